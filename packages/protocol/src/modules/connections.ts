@@ -1,0 +1,4 @@
+// Filled in with this module's messages.
+export const connectionsCommands = {} as const;
+export const connectionsDurableEvents = {} as const;
+export const connectionsEphemeralEvents = {} as const;

@@ -1,0 +1,1 @@
+export { argsHash } from "./args-hash.js";
