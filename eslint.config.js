@@ -22,6 +22,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ["**/fixtures/**/*.js", "ui/**/*.{ts,tsx,js}", "src/window-bridge/**/*.{ts,js}"],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     files: ["packages/protocol/src/**/*.ts"],
     ignores: ["packages/protocol/src/node/**", "packages/protocol/src/**/*.test.ts"],
     rules: {

@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import { readFile } from "node:fs/promises";
-import { extname, join, normalize, sep } from "node:path";
+import { extname, join, resolve, sep } from "node:path";
 import type { AddressInfo } from "node:net";
 
 const TYPES: Record<string, string> = {
@@ -30,8 +30,9 @@ export async function serveStatic(
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     for (const [prefix, folder] of Object.entries(roots)) {
       if (!url.pathname.startsWith(prefix)) continue;
-      const file = normalize(join(folder, decodeURIComponent(url.pathname.slice(prefix.length))));
-      if (!file.startsWith(normalize(folder) + sep) && file !== normalize(folder)) break;
+      const base = resolve(folder);
+      const file = resolve(join(base, decodeURIComponent(url.pathname.slice(prefix.length))));
+      if (!file.startsWith(base + sep)) break;
       readFile(file).then(
         (body) => {
           res.setHeader("Content-Type", TYPES[extname(file)] ?? "application/octet-stream");
