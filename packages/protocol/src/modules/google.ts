@@ -8,8 +8,10 @@ export const GOOGLE_SCOPES = [
   "https://www.googleapis.com/auth/gmail.compose",
   "https://www.googleapis.com/auth/calendar.events",
 ] as const;
-export const GoogleScopeName = Enum(GOOGLE_SCOPES);
 export type GoogleScopeName = (typeof GOOGLE_SCOPES)[number];
+// A typed string enum rather than a union, so that checking `uniqueItems` on
+// scopes compiles inline and the page's generated validators need no runtime helper.
+export const GoogleScopeName = Type.Unsafe<GoogleScopeName>({ type: "string", enum: [...GOOGLE_SCOPES] });
 
 export const GoogleScopes = Type.Array(GoogleScopeName, { maxItems: 3, uniqueItems: true });
 export type GoogleScopes = Static<typeof GoogleScopes>;
