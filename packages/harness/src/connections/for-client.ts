@@ -1,0 +1,24 @@
+import type { DurableEvent } from "@tovin/protocol";
+
+type WithOpaque = { opaquePayload?: unknown };
+
+const stripped = <T extends WithOpaque>(item: T): T =>
+  item.opaquePayload === null || item.opaquePayload === undefined ? item : { ...item, opaquePayload: null };
+
+/**
+ * The copy of a durable event that may leave for a page: provider data stays in
+ * the log and with the run loop, never in a page.
+ */
+export function forClient(event: DurableEvent): DurableEvent {
+  if (event.type === "step.completed") {
+    const payload = event.payload as { items?: WithOpaque[] };
+    if (!Array.isArray(payload.items) || payload.items.every((item) => item.opaquePayload === null)) return event;
+    return { ...event, payload: { ...payload, items: payload.items.map(stripped) } } as DurableEvent;
+  }
+  if (event.type === "tool.finished") {
+    const payload = event.payload as { result?: WithOpaque };
+    if (!payload.result || payload.result.opaquePayload === null) return event;
+    return { ...event, payload: { ...payload, result: stripped(payload.result) } } as DurableEvent;
+  }
+  return event;
+}

@@ -1,0 +1,83 @@
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
+import type { EmitterPort } from "@tovin/protocol";
+import { WebSocketServer, type WebSocket } from "ws";
+
+// A legal frame is at most 1,048,576 characters, up to 3 bytes each in UTF-8:
+// the socket must never close on one; longer text is dropped by the transport.
+export const MAX_PAYLOAD_BYTES = 4 * 1024 * 1024;
+
+/** The handshake request the shell accepted but did not answer. */
+export interface UpgradeRequest {
+  method?: string;
+  url?: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** Bytes the shell read past the request head, base64. */
+  head?: string;
+}
+
+export function isUpgradeRequest(value: unknown): value is UpgradeRequest {
+  if (typeof value !== "object" || value === null) return false;
+  const { headers } = value as { headers?: unknown };
+  return typeof headers === "object" && headers !== null && !Array.isArray(headers);
+}
+
+type Listener = (arg: unknown) => void;
+
+/**
+ * Completes the WebSocket handshake on a socket handed over by the shell and
+ * gives it the shape of a message port: text frames in and out, a close notice.
+ */
+export function upgradedSocketPort(socket: Socket, upgrade: UpgradeRequest): EmitterPort {
+  const listeners = { message: new Set<Listener>(), close: new Set<Listener>() };
+  let ws: WebSocket | undefined;
+  let closed = false;
+
+  const notifyClose = () => {
+    if (closed) return;
+    closed = true;
+    for (const listener of [...listeners.close]) listener(undefined);
+  };
+
+  const server = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES, perMessageDeflate: false });
+  const request = {
+    method: upgrade.method ?? "GET",
+    url: upgrade.url ?? "/",
+    headers: upgrade.headers,
+  } as unknown as IncomingMessage;
+  socket.once("close", notifyClose);
+  const head = Buffer.from(upgrade.head ?? "", "base64");
+  server.handleUpgrade(request, socket, head, (client) => {
+    ws = client;
+    client.on("message", (data, isBinary) => {
+      // Binary frames are not ours to read; the port stays open.
+      if (isBinary) return;
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString("utf8")
+        : Buffer.from(data as ArrayBuffer).toString("utf8");
+      for (const listener of [...listeners.message]) listener(text);
+    });
+    client.on("close", notifyClose);
+    client.on("error", () => client.terminate());
+  });
+
+  return {
+    on(event, listener) {
+      listeners[event].add(listener);
+      return this;
+    },
+    off(event, listener) {
+      listeners[event].delete(listener);
+      return this;
+    },
+    postMessage(data) {
+      if (!ws || ws.readyState !== ws.OPEN) throw new Error("Port is closed");
+      ws.send(data);
+    },
+    close() {
+      if (ws) ws.close();
+      else socket.destroy();
+      server.close();
+    },
+  };
+}
