@@ -1,0 +1,132 @@
+import type { ChildProcess } from "node:child_process";
+import type { AppResponse } from "../app-scheme/serve-app-file.js";
+
+/** Removes what a registration added. */
+export type Undo = () => void;
+
+export interface Cancellable {
+  preventDefault(): void;
+}
+
+export interface NavigationEvent extends Cancellable {
+  /** The target, as an `app` URL when it lies on the application's origin. */
+  readonly url: string;
+}
+
+export interface RequestDetails {
+  readonly url: string;
+}
+
+export interface RequestDecision {
+  readonly cancel: boolean;
+}
+
+/** A partition's request filter; one filter a gate, a later one replaces the earlier. */
+export interface RequestGate {
+  setFilter(patterns: readonly string[], listener: (details: RequestDetails) => RequestDecision): Undo;
+}
+
+export type PermissionHandler = (permission: string) => boolean;
+
+/** A storage partition: its pages' storage, request filter and permission handlers. */
+export interface Partition {
+  readonly name: string;
+  readonly requests: RequestGate;
+  setPermissionRequestHandler(handler: PermissionHandler): Undo;
+  setPermissionCheckHandler(handler: PermissionHandler): Undo;
+}
+
+export type WindowKind = "main" | "key" | "dialog";
+
+export interface WindowOptions {
+  readonly kind: WindowKind;
+  /** The partition's name; `DEFAULT_PARTITION` for the main window. */
+  readonly partition: string;
+  readonly width: number;
+  readonly height: number;
+  readonly title?: string;
+  readonly backgroundColor?: string;
+  /** A classic script run before the page's own scripts, with `pageChannel` in its scope. */
+  readonly preload?: string;
+}
+
+export interface Bounds {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export type WindowOpenAnswer = { readonly action: "deny" } | { readonly action: "allow" };
+
+/** The web contents of one window's page. */
+export interface PageContents {
+  readonly id: number;
+  readonly kind: WindowKind;
+  /** The main frame's URL, as an `app` URL on the application's origin. */
+  url(): string;
+  isDestroyed(): boolean;
+  /** Posts a message on one of the page's channels; false when the page is not listening. */
+  send(channel: string, ...args: unknown[]): boolean;
+  /** Every navigation and redirect of the page, before it leaves. */
+  onWillNavigate(listener: (event: NavigationEvent) => void): Undo;
+  onWillAttachView(listener: (event: Cancellable) => void): Undo;
+  /** The page asks to stay; preventing this event lets it unload anyway. */
+  onWillPreventUnload(listener: (event: Cancellable) => void): Undo;
+  setWindowOpenHandler(handler: (details: { readonly url: string }) => WindowOpenAnswer): Undo;
+  onDidFailLoad(listener: (details: { readonly url: string; readonly error: string }) => void): Undo;
+  onRenderProcessGone(listener: (details: { readonly reason: string }) => void): Undo;
+}
+
+/** Window operations never throw: on a window that is gone they do nothing. */
+export interface PlatformWindow {
+  readonly contents: PageContents;
+  load(url: string): Promise<void>;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  minimise(): Promise<void>;
+  restore(): Promise<void>;
+  hide(): Promise<void>;
+  isMinimised(): Promise<boolean>;
+  setTitle(title: string): Promise<void>;
+  setBounds(bounds: Partial<Bounds>): Promise<void>;
+  getBounds(): Promise<Bounds | null>;
+  isDestroyed(): boolean;
+  /** Closes the window without asking. */
+  close(): Promise<void>;
+  /** The person asked to close it; preventing keeps it open. */
+  onClose(listener: (event: Cancellable) => void): Undo;
+  onClosed(listener: () => void): Undo;
+  onReadyToShow(listener: () => void): Undo;
+}
+
+export interface IpcSender {
+  readonly contents: PageContents;
+  readonly isMainFrame: boolean;
+  readonly frameUrl: string;
+}
+
+export interface Ipc {
+  on(channel: string, listener: (sender: IpcSender, ...args: unknown[]) => void): Undo;
+  /** Answers a page's request; a channel has one handler, a later one replaces the earlier. */
+  handle(channel: string, handler: (sender: IpcSender, ...args: unknown[]) => unknown): Undo;
+}
+
+/** What the harness port hand-off needs of a child process. */
+export type PortChild = Pick<ChildProcess, "connected" | "send">;
+
+/** The operations the shell takes from its desktop runtime. */
+export interface Platform {
+  readonly packaged: boolean;
+  readonly ipc: Ipc;
+  partition(name: string): Partition;
+  /** Serves the `app` scheme; the handler gets `app` URLs. */
+  serveApp(handler: (url: string) => Promise<AppResponse>): Undo;
+  onContentsCreated(listener: (contents: PageContents) => void): Undo;
+  openWindow(options: WindowOptions): Promise<PlatformWindow>;
+  /** Gives the page a new harness port on `channel`, the other end to `child`; false when the page got nothing. */
+  connectPort(contents: PageContents, channel: string, child: PortChild): boolean;
+  /** Opens an address in the system's browser. */
+  openExternal(url: string): Promise<boolean>;
+  close(): Promise<void>;
+}
