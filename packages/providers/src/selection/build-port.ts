@@ -1,0 +1,47 @@
+import type { ModelCapability, ProviderAccount } from "@tovin/protocol";
+import { ProviderError } from "../errors/provider-error.js";
+import { createAnthropicPort } from "../families/anthropic.js";
+import type { FamilyDeps } from "../families/family-options.js";
+import { createGooglePort } from "../families/google.js";
+import { createOpenAICompatPort } from "../families/openai-compat.js";
+import { createOpenAIResponsesPort } from "../families/openai-responses.js";
+import { createOpenRouterPort } from "../families/openrouter.js";
+import type { ModelPort } from "../port/model-port.js";
+
+/** The local servers by their usual loopback port. */
+export const LOCAL_PORTS: Readonly<Record<number, string>> = { 11434: "ollama", 1234: "lmstudio", 8080: "other" };
+
+/** The name of the local server at this base URL, by its explicit port. */
+export function localServer(baseUrl: string): string {
+  let port: string;
+  try {
+    port = new URL(baseUrl).port;
+  } catch {
+    return "other";
+  }
+  return (port === "" ? undefined : LOCAL_PORTS[Number(port)]) ?? "other";
+}
+
+/** The port for one account and model; throws `ProviderError` when the account cannot serve a chat. */
+export function buildPort(account: ProviderAccount, modelId: string, key?: string, deps: FamilyDeps = {}): ModelPort {
+  if (account.kind === "local") {
+    if (account.baseUrl === null) throw new ProviderError("invalid_request");
+    return createOpenAICompatPort({ name: localServer(account.baseUrl), baseURL: account.baseUrl, modelId, ...deps });
+  }
+  if (key === undefined || key === "") throw new ProviderError("auth");
+  if (account.kind === "openrouter_oauth") return createOpenRouterPort({ apiKey: key, modelId, ...deps });
+  if (account.kind === "api_key") {
+    if (account.id === "openai") return createOpenAIResponsesPort({ apiKey: key, modelId, ...deps });
+    if (account.id === "anthropic") return createAnthropicPort({ apiKey: key, modelId, ...deps });
+    if (account.id === "google") return createGooglePort({ apiKey: key, modelId, ...deps });
+  }
+  throw new ProviderError("model_not_found");
+}
+
+/** The run tier of a model: its rating, else "C" on a local server and "A" elsewhere. */
+export function tierFor(
+  account: Pick<ProviderAccount, "kind">,
+  capability?: Pick<ModelCapability, "tier">,
+): "A" | "B" | "C" {
+  return capability?.tier ?? (account.kind === "local" ? "C" : "A");
+}

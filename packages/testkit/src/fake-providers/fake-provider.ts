@@ -1,0 +1,193 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { encodeSseEvent, json, type Reply } from "./replies.js";
+
+/** One request as the fake received it. */
+export interface RecordedRequest {
+  readonly method: string;
+  /** The path without the query. */
+  readonly path: string;
+  readonly query: Readonly<Record<string, string>>;
+  /** Lower-case names; repeated headers joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly text: string;
+  /** The body parsed as JSON, or undefined when it is not JSON. */
+  readonly body: unknown;
+}
+
+export interface FakeProviderOptions {
+  /** Bodies larger than this many bytes are answered 413 without a scripted reply. */
+  readonly maxRequestBytes?: number;
+}
+
+export interface FakeProvider {
+  /** `http://127.0.0.1:<port>` */
+  readonly origin: string;
+  /** The origin followed by the path, e.g. `fake.url("/v1")` for a base URL. */
+  url(path?: string): string;
+  /** Every request in arrival order, routed ones included. */
+  readonly requests: readonly RecordedRequest[];
+  /** Queues replies: each request that no route answers takes the next one. */
+  reply(...replies: Reply[]): void;
+  /** Answers every `method path` request with the reply; gives back the undo. */
+  route(method: string, path: string, reply: Reply): () => void;
+  /** Resolves once this many requests have arrived. */
+  waitForRequests(count: number, timeoutMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A loopback HTTP server that plays scripted provider answers and records every request. */
+export async function startFakeProvider(options: FakeProviderOptions = {}): Promise<FakeProvider> {
+  const requests: RecordedRequest[] = [];
+  const queue: Reply[] = [];
+  const routes = new Map<string, Reply>();
+  const sockets = new Set<Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+  const waiters = new Set<() => void>();
+  let closed = false;
+
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+
+  async function play(reply: Reply, res: ServerResponse): Promise<void> {
+    if (reply.kind === "drop") {
+      res.socket?.destroy();
+      return;
+    }
+    if (reply.kind === "body") {
+      res.writeHead(reply.status, { ...reply.headers });
+      res.end(reply.body);
+      return;
+    }
+    const { status = 200, headers = {}, delayMs = 0, dropAfter } = reply.options;
+    res.writeHead(status, { "content-type": "text/event-stream", "cache-control": "no-cache", ...headers });
+    res.flushHeaders();
+    let gone = false;
+    res.on("close", () => (gone = true));
+    let sent = 0;
+    for (const event of reply.events) {
+      if (dropAfter !== undefined && sent >= dropAfter) {
+        res.socket?.destroy();
+        return;
+      }
+      const wait = event.delayMs ?? delayMs;
+      if (wait > 0) await sleep(wait);
+      if (gone || closed) return;
+      res.write(encodeSseEvent(event));
+      sent += 1;
+    }
+    if (dropAfter !== undefined && sent >= dropAfter) {
+      res.socket?.destroy();
+      return;
+    }
+    res.end();
+  }
+
+  function record(req: IncomingMessage, raw: Buffer): RecordedRequest {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
+    }
+    const text = raw.toString("utf8");
+    let body: unknown;
+    try {
+      body = text === "" ? undefined : JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
+    return {
+      method: req.method ?? "GET",
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers,
+      text,
+      body,
+    };
+  }
+
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      const request = record(req, Buffer.concat(chunks));
+      requests.push(request);
+      for (const wake of [...waiters]) wake();
+      let reply: Reply | undefined;
+      if (options.maxRequestBytes !== undefined && size > options.maxRequestBytes) {
+        reply = json(413, { error: { message: "Request too large", type: "invalid_request_error", code: null } });
+      } else {
+        reply = routes.get(`${request.method} ${request.path}`) ?? queue.shift();
+      }
+      reply ??= json(500, {
+        error: { message: `fake provider: no reply scripted for ${request.method} ${request.path}`, type: "fake" },
+      });
+      play(reply, res).catch(() => res.socket?.destroy());
+    });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+
+  return {
+    origin,
+    url: (path = "") => `${origin}${path}`,
+    requests,
+    reply: (...replies) => void queue.push(...replies),
+    route(method, path, reply) {
+      const key = `${method.toUpperCase()} ${path}`;
+      routes.set(key, reply);
+      return () => void (routes.get(key) === reply && routes.delete(key));
+    },
+    waitForRequests(count, timeoutMs = 5_000) {
+      if (requests.length >= count) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`fake provider: ${requests.length} of ${count} requests after ${timeoutMs} ms`));
+        }, timeoutMs);
+        const check = () => {
+          if (requests.length < count) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+      });
+    },
+    async close() {
+      closed = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * A fetch that sends every request to the fake, whatever host it names, keeping
+ * path, query, method, headers and body: cloud families keep their real base URLs.
+ */
+export function fetchVia(fake: Pick<FakeProvider, "origin">): typeof globalThis.fetch {
+  return (input, init) => {
+    const original = input instanceof Request ? input.url : String(input);
+    const url = new URL(original);
+    const target = `${fake.origin}${url.pathname}${url.search}`;
+    return globalThis.fetch(input instanceof Request ? new Request(target, input) : target, init);
+  };
+}
