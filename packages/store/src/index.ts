@@ -1,1 +1,17 @@
-export {};
+export * from "./constants.js";
+export * from "./errors.js";
+export { SCHEMA_VERSION, APPLICATION_ID, KEPT_TABLES, PROJECTION_TABLES } from "./schema.js";
+export type { Migrated } from "./open-database.js";
+export * from "./projection.js";
+export * from "./open-store.js";
+export { positionalSql } from "./positional-sql.js";
+export { providerRegistry } from "./provider-registry.js";
+export { runLog } from "./run-log.js";
+export { noticePeriod } from "./spend-rows.js";
+export { isDeletedThread } from "./deleted-thread.js";
+export * from "./recoverable-runs.js";
+export { openPlain } from "./open-plain.js";
+export { readPlain } from "./read-plain.js";
+export { writeAtomic } from "./write-atomic.js";
+export { withFolderLock } from "./with-folder-lock.js";
+export { runTainted } from "./run-tainted.js";

@@ -1,0 +1,27 @@
+/** Log lines of the store run inside the harness process. */
+export const LOG_PREFIX = "tovin-harness: ";
+
+export const PATH_REFUSED_PREFIX = "Path refused: ";
+export const NOT_PLAIN = "not_plain";
+export const TOO_LARGE = "too large";
+
+/** The largest file `readPlain` reads: 1 MB decimal. */
+export const MAX_PLAIN_BYTES = 1_000_000;
+
+export const STALE_FENCE_MESSAGE = "The run's lease has passed to another owner";
+export const EVENT_TOO_LARGE_MESSAGE = "Event is too large for one message";
+export const INVALID_EVENT_PREFIX = "Event does not match its schema: ";
+export const UNKNOWN_EVENT_TYPE = "Event type is not registered";
+export const QUERY_WRITES_MESSAGE = "query is read-only";
+
+export const STORE_OPEN_MESSAGES = {
+  not_a_database: "tovin.db is damaged or is not a database; it was left as it is",
+  foreign: "tovin.db belongs to another program; it was left as it is",
+  newer: "tovin.db was made by a newer version of Tovin; it was left as it is",
+  damaged: "tovin.db is damaged; it was left as it is",
+} as const;
+export type StoreOpenReason = keyof typeof STORE_OPEN_MESSAGES;
+
+export function projectionFailedLine(name: string, errorClass: string): string {
+  return `${LOG_PREFIX}projection ${name} failed during replay (${errorClass})`;
+}

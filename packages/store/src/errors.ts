@@ -1,0 +1,55 @@
+import {
+  INVALID_EVENT_PREFIX,
+  PATH_REFUSED_PREFIX,
+  UNKNOWN_EVENT_TYPE,
+  STALE_FENCE_MESSAGE,
+  STORE_OPEN_MESSAGES,
+  type StoreOpenReason,
+} from "./constants.js";
+
+/** A path that is not a plain file with one link. */
+export class PathRefused extends Error {
+  override readonly name = "PathRefused";
+  readonly reason: string;
+  constructor(reason: string) {
+    super(PATH_REFUSED_PREFIX + reason);
+    this.reason = reason;
+  }
+}
+
+/** An append whose fence is no longer the current lease of its run. */
+export class StaleFenceError extends Error {
+  override readonly name = "StaleFenceError";
+  constructor() {
+    super(STALE_FENCE_MESSAGE);
+  }
+}
+
+/** An event that is not of a registered type or does not match its type's schema; nothing was stored. */
+export class InvalidEventError extends Error {
+  override readonly name = "InvalidEventError";
+  /** The event type, when the registry knows it. */
+  readonly type: string | undefined;
+  /** Where in the envelope the first mismatch is (a JSON pointer; the value itself is never kept). */
+  readonly at: string;
+  constructor(type: string | undefined, at: string) {
+    super(type === undefined ? UNKNOWN_EVENT_TYPE : `${INVALID_EVENT_PREFIX}${type}${at ? ` at ${at}` : ""}`);
+    this.type = type;
+    this.at = at;
+  }
+}
+
+/** The database file cannot be used as it is; nothing in it was changed. */
+export class StoreOpenError extends Error {
+  override readonly name = "StoreOpenError";
+  readonly reason: StoreOpenReason;
+  constructor(reason: StoreOpenReason, options?: { cause: unknown }) {
+    super(STORE_OPEN_MESSAGES[reason], options);
+    this.reason = reason;
+  }
+}
+
+/** The class name of a thrown value, the only part of it a log line may carry. */
+export function errorClass(error: unknown): string {
+  return error instanceof Error ? error.constructor.name || error.name : "error";
+}

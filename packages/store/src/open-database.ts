@@ -1,0 +1,115 @@
+import { chmodSync, closeSync, constants, fstatSync, openSync, statSync } from "node:fs";
+import BetterSqlite3, { type Database } from "better-sqlite3";
+import { StoreOpenError } from "./errors.js";
+import { APPLICATION_ID, MIGRATIONS, SCHEMA_VERSION } from "./schema.js";
+
+export interface Migrated {
+  readonly fromVersion: number;
+  readonly toVersion: number;
+}
+
+export interface OpenedDatabase {
+  readonly db: Database;
+  readonly migrated: Migrated | undefined;
+  /** Whether a migration asks for the projections to be refilled from the log. */
+  readonly needsReplay: boolean;
+}
+
+// Writers in other processes wait their turn rather than fail.
+const BUSY_TIMEOUT_MS = 30_000;
+const OWNER_ONLY = 0o600;
+
+/**
+ * Opens `tovin.db` (made owner-only first, so that SQLite gives its -wal and -shm
+ * files the same mode), checks that it is ours before writing anything, sets WAL
+ * with full syncs and brings the schema up to date.
+ */
+export function openDatabase(path: string): OpenedDatabase {
+  ensureOwnerOnlyFile(path);
+  let db: Database;
+  try {
+    db = new BetterSqlite3(path, { timeout: BUSY_TIMEOUT_MS });
+  } catch (error) {
+    throw asOpenError(error);
+  }
+  try {
+    inspect(db);
+    const mode = db.pragma("journal_mode = WAL", { simple: true });
+    if (typeof mode !== "string" || mode.toLowerCase() !== "wal") throw new Error("WAL is not available");
+    db.pragma("synchronous = FULL");
+    db.pragma("foreign_keys = OFF");
+    for (const suffix of ["-wal", "-shm"]) narrowIfPresent(path + suffix);
+    const result = migrate(db);
+    return { db, ...result };
+  } catch (error) {
+    db.close();
+    throw asOpenError(error);
+  }
+}
+
+function ensureOwnerOnlyFile(path: string): void {
+  const fd = openSync(path, constants.O_RDWR | constants.O_CREAT, OWNER_ONLY);
+  try {
+    const stat = fstatSync(fd);
+    if (process.platform !== "win32" && (stat.mode & 0o077) !== 0) chmodSync(path, OWNER_ONLY);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function narrowIfPresent(path: string): void {
+  if (process.platform === "win32") return;
+  try {
+    if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, OWNER_ONLY);
+  } catch {
+    // Absent until SQLite first needs it.
+  }
+}
+
+// Reads only: a file that is not ours must come out of this unchanged.
+function inspect(db: Database): void {
+  const appId = Number(db.pragma("application_id", { simple: true }));
+  const version = Number(db.pragma("user_version", { simple: true }));
+  const objects = Number(db.prepare("SELECT count(*) FROM sqlite_master").pluck().get());
+  if (appId === APPLICATION_ID) {
+    if (version > SCHEMA_VERSION) throw new StoreOpenError("newer");
+    return;
+  }
+  if (appId === 0 && version === 0 && objects === 0) return;
+  throw new StoreOpenError("foreign");
+}
+
+function migrate(db: Database): { migrated: Migrated | undefined; needsReplay: boolean } {
+  // Immediate: two processes opening a new file at once must not both create the tables.
+  return db
+    .transaction(() => {
+      const from = Number(db.pragma("user_version", { simple: true }));
+      if (from > SCHEMA_VERSION) throw new StoreOpenError("newer");
+      if (from === SCHEMA_VERSION) return { migrated: undefined, needsReplay: false };
+      if (from === 0) {
+        const objects = Number(db.prepare("SELECT count(*) FROM sqlite_master").pluck().get());
+        if (objects !== 0) throw new StoreOpenError("foreign");
+      }
+      let needsReplay = false;
+      for (const migration of MIGRATIONS) {
+        if (migration.version <= from) continue;
+        migration.up(db);
+        needsReplay ||= migration.replay && from > 0;
+      }
+      db.pragma(`application_id = ${APPLICATION_ID}`);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      return { migrated: { fromVersion: from, toVersion: SCHEMA_VERSION }, needsReplay };
+    })
+    .immediate();
+}
+
+// Only a file SQLite cannot read is reported as ours to explain; other failures stay as they are.
+function asOpenError(error: unknown): unknown {
+  if (error instanceof StoreOpenError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === "SQLITE_NOTADB") return new StoreOpenError("not_a_database", { cause: error });
+  if (typeof code === "string" && code.startsWith("SQLITE_CORRUPT")) {
+    return new StoreOpenError("damaged", { cause: error });
+  }
+  return error;
+}

@@ -1,0 +1,260 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { MAX_MESSAGE_LENGTH, type NewDurableEvent } from "@tovin/protocol";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runStarted, stepCompleted, textItem } from "../test/events.js";
+import { InvalidEventError, StoreOpenError } from "./errors.js";
+import { openStore, type Store } from "./open-store.js";
+import { preparedFor, type Projection } from "./projection.js";
+import { providerRegistry } from "./provider-registry.js";
+import { runLog } from "./run-log.js";
+import { SCHEMA_VERSION } from "./schema.js";
+
+const T0 = Date.parse("2026-03-01T10:00:00.000Z");
+
+let dir: string;
+let file: string;
+let clock: number;
+let store: Store | undefined;
+const now = () => new Date(clock);
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "tovin-store-"));
+  file = join(dir, "tovin.db");
+  clock = T0;
+});
+
+afterEach(() => {
+  store?.close();
+  store = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function open(projections: readonly Projection[] = [providerRegistry, runLog], log?: (line: string) => void): Store {
+  store = openStore(file, projections, { now, ...(log ? { log } : {}) });
+  return store;
+}
+
+const completed = (runId: string): NewDurableEvent<"run.completed"> => ({ type: "run.completed", payload: { runId } });
+
+describe("append and reading back", () => {
+  it("numbers events from 1, stamps them with the store's clock and reads them back in order", () => {
+    const s = open();
+    const first = s.append(runStarted({ runId: "r1", threadId: "t1" }));
+    clock += 1500;
+    const second = s.append(completed("r1"));
+    expect(first).toMatchObject({ seq: 1, ts: "2026-03-01T10:00:00.000Z", type: "run.started" });
+    expect(second).toEqual({
+      seq: 2,
+      ts: "2026-03-01T10:00:01.500Z",
+      type: "run.completed",
+      payload: { runId: "r1" },
+      stateVersion: SCHEMA_VERSION,
+    });
+    expect(s.lastSeq()).toBe(2);
+    expect(s.readSince(0, 2)).toEqual([first, second]);
+    expect(s.readSince(1, 2)).toEqual([second]);
+    expect(s.readSince(2, 2)).toEqual([]);
+    expect(s.query("SELECT seq, type, run_id FROM event ORDER BY seq")).toEqual([
+      { seq: 1, type: "run.started", run_id: "r1" },
+      { seq: 2, type: "run.completed", run_id: "r1" },
+    ]);
+  });
+
+  it.each([
+    ["an unknown type", { type: "run.exploded", payload: { runId: "r1" } }],
+    ["a payload with an extra field", { type: "run.completed", payload: { runId: "r1", extra: 1 } }],
+    ["a payload field of the wrong type", { type: "run.completed", payload: { runId: 7 } }],
+    ["a field set to undefined", { type: "run.completed", payload: { runId: undefined } }],
+  ])("refuses %s and stores nothing", (_name, event) => {
+    const s = open();
+    expect(() => void s.append(event as NewDurableEvent)).toThrow(InvalidEventError);
+    expect(s.lastSeq()).toBe(0);
+    expect(s.query("SELECT count(*) AS n FROM run")).toEqual([{ n: 0 }]);
+  });
+
+  it("accepts an event whose stored JSON text is exactly one frame and refuses one character more", () => {
+    const s = open();
+    const frameOf = (text: string): NewDurableEvent =>
+      stepCompleted("r1", "t1", 0, [textItem("i1", "t1", "assistant", text)]);
+    const probe = frameOf("");
+    const base = JSON.stringify({ seq: 1, ts: now().toISOString(), ...probe, stateVersion: SCHEMA_VERSION }).length;
+    const fits = frameOf("x".repeat(MAX_MESSAGE_LENGTH - base));
+    const tooLarge = frameOf("x".repeat(MAX_MESSAGE_LENGTH - base + 1));
+
+    expect(() => void s.append(tooLarge)).toThrow(RangeError);
+    expect(s.lastSeq()).toBe(0);
+    const stored = s.append(fits);
+    expect(JSON.stringify(stored).length).toBe(MAX_MESSAGE_LENGTH);
+    expect(s.lastSeq()).toBe(1);
+  });
+});
+
+describe("projections", () => {
+  const trail = preparedFor({
+    make: "CREATE TABLE IF NOT EXISTS trail (name TEXT, seq INTEGER, seen INTEGER)",
+  });
+  function recorder(name: string, failOn?: string): Projection {
+    return {
+      name,
+      apply(db, event) {
+        trail(db).make.run();
+        // Each recorder also sees how many rows the ones before it wrote for this event.
+        const seen = db.prepare("SELECT count(*) FROM trail WHERE seq = ?").pluck().get(event.seq);
+        db.prepare("INSERT INTO trail VALUES (?, ?, ?)").run(name, event.seq, seen);
+        if (event.type === failOn) throw new Error("projection bug");
+      },
+    };
+  }
+
+  it("applies them in registration order within the append", () => {
+    const s = open([recorder("first"), recorder("second"), recorder("third")]);
+    s.append(completed("r1"));
+    expect(s.query("SELECT name, seen FROM trail ORDER BY rowid")).toEqual([
+      { name: "first", seen: 0 },
+      { name: "second", seen: 1 },
+      { name: "third", seen: 2 },
+    ]);
+  });
+
+  it("rolls a live append back whole when one throws", () => {
+    const s = open([runLog, recorder("before"), recorder("failing", "run.completed")]);
+    s.append(runStarted({ runId: "r1", threadId: "t1" }));
+    expect(() => void s.append(completed("r1"))).toThrow("projection bug");
+    expect(s.lastSeq()).toBe(1);
+    expect(s.query("SELECT status FROM run")).toEqual([{ status: "running" }]);
+    expect(s.query("SELECT name, seq FROM trail ORDER BY rowid")).toEqual([
+      { name: "before", seq: 1 },
+      { name: "failing", seq: 1 },
+    ]);
+  });
+
+  it("during a replay logs a throwing projection by name and class, keeps none of its rows and goes on", () => {
+    const lines: string[] = [];
+    const s = open([runLog, recorder("before")]);
+    s.append(runStarted({ runId: "r1", threadId: "t1", workItemId: "w1" }));
+    s.append(completed("r1"));
+    s.close();
+    const r = open([runLog, recorder("before"), recorder("failing", "run.started"), recorder("after")], (line) =>
+      lines.push(line),
+    );
+    r.replay();
+    expect(lines).toEqual(["tovin-harness: projection failing failed during replay (Error)"]);
+    expect(r.query("SELECT status FROM run")).toEqual([{ status: "completed" }]);
+    // The trail table is not one of the store's projection tables, so the first pass stays too.
+    expect(r.query("SELECT name, seq FROM trail WHERE rowid > 2 ORDER BY rowid")).toEqual([
+      { name: "before", seq: 1 },
+      { name: "after", seq: 1 },
+      { name: "before", seq: 2 },
+      { name: "failing", seq: 2 },
+      { name: "after", seq: 2 },
+    ]);
+  });
+});
+
+describe("query", () => {
+  it("takes positional and numbered parameters, and leaves a ? inside a literal alone", () => {
+    const s = open();
+    s.append(runStarted({ runId: "r1", threadId: "t1" }));
+    s.append(runStarted({ runId: "r2", threadId: "t2" }));
+    expect(s.query("SELECT id FROM run WHERE id = ? OR thread_id = ? ORDER BY id", "r1", "t2")).toEqual([
+      { id: "r1" },
+      { id: "r2" },
+    ]);
+    expect(s.query("SELECT id, '?1' AS q FROM run WHERE thread_id = ?2 OR id = ?1 ORDER BY id", "r1", "t1")).toEqual([
+      { id: "r1", q: "?1" },
+    ]);
+    expect(s.query("SELECT ?1 AS a, ?1 AS b, ? AS c", 5, 6)).toEqual([{ a: 5, b: 5, c: 6 }]);
+    expect(s.query("SELECT id FROM run WHERE id = ?", "none")).toEqual([]);
+  });
+
+  it.each([
+    "INSERT INTO budget (scope) VALUES ('run')",
+    "UPDATE run SET status = 'failed'",
+    "DELETE FROM event RETURNING seq",
+    "PRAGMA user_version = 9",
+    "PRAGMA journal_mode = DELETE",
+    "BEGIN",
+    "ATTACH DATABASE ':memory:' AS other",
+    "CREATE TABLE extra (a)",
+  ])("refuses %s", (sql) => {
+    const s = open();
+    s.append(runStarted({ runId: "r1", threadId: "t1" }));
+    expect(() => s.query(sql)).toThrow(TypeError);
+    expect(s.query("SELECT status FROM run")).toEqual([{ status: "running" }]);
+    expect(s.lastSeq()).toBe(1);
+  });
+});
+
+describe("stored command answers", () => {
+  it("keeps the first answer per command type and key, across a restart", () => {
+    const s = open();
+    expect(s.commandResult("chat.send", "k1")).toBeUndefined();
+    const answer = {
+      ephemeral: true,
+      ts: "2026-03-01T10:00:00.000Z",
+      type: "chat.result",
+      payload: { commandId: "c1", command: "chat.send", outcome: "done" },
+    } as const;
+    s.saveCommandResult("chat.send", "k1", "hash-1", answer);
+    s.saveCommandResult("chat.send", "k1", "hash-2", { ...answer, payload: { ...answer.payload, outcome: "error" } });
+    s.close();
+    const r = open();
+    expect(r.commandResult("chat.send", "k1")).toEqual({ requestHash: "hash-1", answer });
+    expect(r.commandResult("chat.delete", "k1")).toBeUndefined();
+  });
+});
+
+describe("opening", () => {
+  it("reports the schema it created once, and nothing on the next opening", () => {
+    expect(open().migrated).toEqual({ fromVersion: 0, toVersion: SCHEMA_VERSION });
+    store?.close();
+    expect(open().migrated).toBeUndefined();
+  });
+
+  it("keeps the database and its -wal and -shm files owner-only", () => {
+    writeFileSync(file, "");
+    chmodSync(file, 0o644);
+    const s = open();
+    s.append(runStarted({ runId: "r1", threadId: "t1" }));
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+
+  it("refuses a file that is not a database and leaves its bytes as they were", () => {
+    const bytes = Buffer.from("this is a shopping list, not a database\n".repeat(200));
+    writeFileSync(file, bytes);
+    expect(() => open()).toThrow(expect.objectContaining({ name: "StoreOpenError", reason: "not_a_database" }));
+    store = undefined;
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+  });
+
+  it("refuses another program's database and one from a newer version, changing neither", () => {
+    const foreign = new BetterSqlite3(file);
+    foreign.exec("CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES ('keep me')");
+    foreign.close();
+    const before = readFileSync(file);
+    expect(() => open()).toThrow(expect.objectContaining({ reason: "foreign" }));
+    store = undefined;
+    expect(readFileSync(file).equals(before)).toBe(true);
+
+    rmSync(file);
+    open().close();
+    store = undefined;
+    const ours = new BetterSqlite3(file);
+    ours.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    ours.close();
+    const newer = readFileSync(file);
+    let thrown: unknown;
+    try {
+      open();
+    } catch (error) {
+      thrown = error;
+    }
+    store = undefined;
+    expect(thrown).toBeInstanceOf(StoreOpenError);
+    expect((thrown as StoreOpenError).reason).toBe("newer");
+    expect(readFileSync(file).equals(newer)).toBe(true);
+  });
+});

@@ -1,0 +1,240 @@
+import type { Statement } from "better-sqlite3";
+import {
+  durableEventValidators,
+  MAX_MESSAGE_LENGTH,
+  type DurableEvent,
+  type DurableEventType,
+  type EphemeralEvent,
+  type DurablePayload,
+} from "@tovin/protocol";
+import { EVENT_TOO_LARGE_MESSAGE, projectionFailedLine, QUERY_WRITES_MESSAGE } from "./constants.js";
+import { errorClass, InvalidEventError, StaleFenceError } from "./errors.js";
+import { openDatabase, type Migrated } from "./open-database.js";
+import { positionalSql } from "./positional-sql.js";
+import type { Projection } from "./projection.js";
+import { PROJECTION_TABLES, SCHEMA_VERSION } from "./schema.js";
+
+/** A run lease's token: appends that carry it are refused once another owner claims the run. */
+export type Fence = number;
+
+export interface AppendOptions {
+  readonly fence?: Fence;
+}
+
+export interface StoredAnswer {
+  readonly requestHash: string;
+  readonly answer: EphemeralEvent;
+}
+
+export type Row = Record<string, unknown>;
+
+export interface Store {
+  /** Stores one event and applies every projection to it, all in one transaction. */
+  append<T extends DurableEventType>(
+    event: { readonly type: T; readonly payload: NoInfer<DurablePayload<T>> },
+    options?: AppendOptions,
+  ): DurableEvent<T>;
+  /** Runs read-only SQL with positional ("?") or numbered ("?1") parameters. */
+  query<R extends Row = Row>(sql: string, ...args: unknown[]): R[];
+  lastSeq(): number;
+  /** The events with `from` < seq <= `upTo`, in order. */
+  readSince(from: number, upTo: number): DurableEvent[];
+  claimRun(runId: string, owner: string, termMs: number): Fence | null;
+  renewLease(fence: Fence, owner: string, termMs: number): boolean;
+  releaseLease(fence: Fence, owner: string): void;
+  commandResult(commandType: string, idempotencyKey: string): StoredAnswer | undefined;
+  saveCommandResult(commandType: string, idempotencyKey: string, requestHash: string, answer: EphemeralEvent): void;
+  /** Empties the projection tables and applies the whole log to them again. */
+  replay(): void;
+  /** Set when opening changed the schema. */
+  readonly migrated: Migrated | undefined;
+  close(): void;
+}
+
+export interface StoreOptions {
+  readonly now?: () => Date;
+  readonly log?: (line: string) => void;
+}
+
+const REPLAY_BATCH = 1_000;
+const QUERY_CACHE_SIZE = 256;
+
+// The envelope text is '{"seq":…,"ts":…,"type":…,"payload":…,"stateVersion":…}'.
+const ENVELOPE_FIXED_CHARS = '{"seq":,"ts":,"type":,"payload":,"stateVersion":}'.length;
+
+type LooseEvent = { readonly type: string; readonly payload: unknown };
+
+type EventRow = [seq: number, ts: string, type: string, payloadJson: string, stateVersion: number];
+
+export function openStore(path: string, projections: readonly Projection[], options: StoreOptions = {}): Store {
+  const now = options.now ?? (() => new Date());
+  const log = options.log ?? ((line: string) => console.error(line));
+  const opened = openDatabase(path);
+  const db = opened.db;
+  const applied = [...projections];
+
+  const nextSeq = db.prepare("SELECT COALESCE(MAX(seq), 0) + 1 FROM event").pluck();
+  const maxSeq = db.prepare("SELECT COALESCE(MAX(seq), 0) FROM event").pluck();
+  const insertEvent = db.prepare(
+    "INSERT INTO event (seq, ts, type, payload_json, run_id, state_version) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  const selectRange = db
+    .prepare("SELECT seq, ts, type, payload_json, state_version FROM event WHERE seq > ? AND seq <= ? ORDER BY seq")
+    .raw();
+  const fenceHeld = db.prepare("SELECT 1 FROM run_lease WHERE fence = ? AND owner IS NOT NULL").pluck();
+  const runWorkItem = db.prepare("SELECT work_item_id FROM run WHERE id = ?").pluck();
+  const leaseOf = db.prepare("SELECT owner, until FROM run_lease WHERE work_item_id = ?");
+  const nextFence = db.prepare("SELECT COALESCE(MAX(fence), 0) + 1 FROM run_lease").pluck();
+  const upsertLease = db.prepare(
+    `INSERT INTO run_lease (work_item_id, owner, until, fence) VALUES (?, ?, ?, ?)
+     ON CONFLICT (work_item_id) DO UPDATE SET owner = excluded.owner, until = excluded.until, fence = excluded.fence`,
+  );
+  const renew = db.prepare("UPDATE run_lease SET until = ? WHERE fence = ? AND owner = ?");
+  const release = db.prepare("UPDATE run_lease SET owner = NULL, until = NULL WHERE fence = ? AND owner = ?");
+  const selectAnswer = db.prepare(
+    "SELECT request_hash, answer_json FROM command_result WHERE command_type = ? AND idempotency_key = ?",
+  );
+  const insertAnswer = db.prepare(
+    `INSERT INTO command_result (command_type, idempotency_key, request_hash, answer_json, saved_at)
+     VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  );
+  const queries = new Map<string, Statement>();
+
+  const appendInTransaction = db.transaction((event: LooseEvent, fence: Fence | undefined): DurableEvent => {
+    if (fence !== undefined && fenceHeld.get(fence) === undefined) throw new StaleFenceError();
+    const seq = nextSeq.get() as number;
+    const stored = {
+      seq,
+      ts: now().toISOString(),
+      type: event.type,
+      payload: event.payload,
+      stateVersion: SCHEMA_VERSION,
+    };
+    const validate = Object.hasOwn(durableEventValidators, stored.type)
+      ? durableEventValidators[stored.type]
+      : undefined;
+    if (!validate) throw new InvalidEventError(undefined, "");
+    const type = stored.type;
+    if (!validate(stored)) throw new InvalidEventError(type, validate.errors?.[0]?.instancePath ?? "");
+    const payloadJson = JSON.stringify(stored.payload);
+    const length =
+      ENVELOPE_FIXED_CHARS +
+      String(seq).length +
+      JSON.stringify(stored.ts).length +
+      JSON.stringify(stored.type).length +
+      payloadJson.length +
+      String(stored.stateVersion).length;
+    if (length > MAX_MESSAGE_LENGTH) throw new RangeError(EVENT_TOO_LARGE_MESSAGE);
+    insertEvent.run(seq, stored.ts, stored.type, payloadJson, runIdOf(stored.payload), stored.stateVersion);
+    for (const projection of applied) projection.apply(db, stored as DurableEvent);
+    return stored as DurableEvent;
+  });
+
+  function readSince(from: number, upTo: number): DurableEvent[] {
+    return (selectRange.all(from, upTo) as EventRow[]).map(
+      ([seq, ts, type, payloadJson, stateVersion]) =>
+        ({ seq, ts, type, payload: JSON.parse(payloadJson) as unknown, stateVersion }) as DurableEvent,
+    );
+  }
+
+  const applyOne = db.transaction((projection: Projection, event: DurableEvent) => projection.apply(db, event));
+
+  const replayAll = db.transaction(() => {
+    for (const table of PROJECTION_TABLES) db.exec(`DELETE FROM ${table}`);
+    const last = maxSeq.get() as number;
+    for (let from = 0; from < last; from += REPLAY_BATCH) {
+      for (const event of readSince(from, Math.min(from + REPLAY_BATCH, last))) {
+        for (const projection of applied) {
+          try {
+            // A nested transaction is a savepoint: a failing projection leaves no half of its rows.
+            applyOne(projection, event);
+          } catch (error) {
+            log(projectionFailedLine(projection.name, errorClass(error)));
+          }
+        }
+      }
+    }
+  });
+
+  const claimInTransaction = db.transaction((runId: string, owner: string, termMs: number): Fence | null => {
+    const workItemId = runWorkItem.get(runId) as string | null | undefined;
+    if (typeof workItemId !== "string") return null;
+    const at = now();
+    const held = leaseOf.get(workItemId) as { owner: string | null; until: string | null } | undefined;
+    if (held && held.owner !== null && held.until !== null && held.owner !== owner && held.until > at.toISOString()) {
+      return null;
+    }
+    const fence = nextFence.get() as number;
+    upsertLease.run(workItemId, owner, untilAfter(at, termMs), fence);
+    return fence;
+  });
+
+  if (opened.needsReplay) replayAll.immediate();
+
+  let closed = false;
+  const store: Store = {
+    migrated: opened.migrated,
+    append: ((event: LooseEvent, appendOptions?: AppendOptions) =>
+      appendInTransaction.immediate(event, appendOptions?.fence)) as Store["append"],
+    query<R extends Row = Row>(sql: string, ...args: unknown[]): R[] {
+      const bound = positionalSql(sql, args);
+      const statement = cachedQuery(bound.sql);
+      return statement.all(...bound.args) as R[];
+    },
+    lastSeq: () => maxSeq.get() as number,
+    readSince,
+    claimRun: (runId, owner, termMs) => claimInTransaction.immediate(runId, owner, checkedTerm(termMs)),
+    renewLease: (fence, owner, termMs) => renew.run(untilAfter(now(), checkedTerm(termMs)), fence, owner).changes === 1,
+    releaseLease(fence, owner) {
+      release.run(fence, owner);
+    },
+    commandResult(commandType, idempotencyKey) {
+      const row = selectAnswer.get(commandType, idempotencyKey) as
+        { request_hash: string; answer_json: string } | undefined;
+      if (!row) return undefined;
+      return { requestHash: row.request_hash, answer: JSON.parse(row.answer_json) as EphemeralEvent };
+    },
+    saveCommandResult(commandType, idempotencyKey, requestHash, answer) {
+      insertAnswer.run(commandType, idempotencyKey, requestHash, JSON.stringify(answer), now().toISOString());
+    },
+    replay: () => replayAll.immediate(),
+    close() {
+      if (closed) return;
+      closed = true;
+      queries.clear();
+      db.close();
+    },
+  };
+  return store;
+
+  function cachedQuery(sql: string): Statement {
+    let statement = queries.get(sql);
+    if (statement) {
+      // Most recently used goes last, so the first entry is the one to drop.
+      queries.delete(sql);
+    } else {
+      statement = db.prepare(sql);
+      if (!statement.reader || !statement.readonly) throw new TypeError(QUERY_WRITES_MESSAGE);
+      if (queries.size >= QUERY_CACHE_SIZE) {
+        const oldest = queries.keys().next();
+        if (!oldest.done) queries.delete(oldest.value);
+      }
+    }
+    queries.set(sql, statement);
+    return statement;
+  }
+}
+
+function runIdOf(payload: unknown): string | null {
+  const runId = (payload as { runId?: unknown }).runId;
+  return typeof runId === "string" ? runId : null;
+}
+
+function checkedTerm(termMs: number): number {
+  if (!Number.isFinite(termMs) || termMs <= 0) throw new RangeError("A lease term must be a positive number of ms");
+  return termMs;
+}
+
+function untilAfter(at: Date, termMs: number): string {
+  return new Date(at.getTime() + termMs).toISOString();
+}

@@ -1,0 +1,31 @@
+import type { Database, Statement } from "better-sqlite3";
+import type { DurableEvent } from "@tovin/protocol";
+
+/**
+ * Turns stored events into table rows. `apply` must never throw: inserts ignore
+ * repeats and updates are conditional, so an event applied twice changes nothing more.
+ */
+export interface Projection {
+  readonly name: string;
+  apply(db: Database, event: DurableEvent): void;
+}
+
+/**
+ * Prepares a projection's statements once per database handle; the returned
+ * function gives them for the handle it is called with.
+ */
+export function preparedFor<K extends string>(
+  sqlByName: Readonly<Record<K, string>>,
+): (db: Database) => Readonly<Record<K, Statement>> {
+  const cache = new WeakMap<Database, Readonly<Record<K, Statement>>>();
+  return (db) => {
+    let table = cache.get(db);
+    if (!table) {
+      const prepared = {} as Record<K, Statement>;
+      for (const name of Object.keys(sqlByName) as K[]) prepared[name] = db.prepare(sqlByName[name]);
+      table = prepared;
+      cache.set(db, table);
+    }
+    return table;
+  };
+}
