@@ -135,3 +135,108 @@ export function fullRun(
     ending,
   ];
 }
+
+const account = {
+  id: "openai",
+  kind: "api_key" as const,
+  baseUrl: null,
+  secretRef: "sec_0123456789abcdef0123456789abcdef",
+  issuer: null,
+  label: "OpenAI",
+  status: "ok" as const,
+};
+
+const capability = {
+  accountId: "openai",
+  modelId: "gpt-5",
+  family: "openai-responses" as const,
+  ctxDeclared: 400_000,
+  ctxEffective: 400_000,
+  maxOutput: 128_000,
+  toolsNative: true,
+  parallelTools: true,
+  strictSchema: true,
+  structuredOutput: true,
+  reasoningStyle: "effort" as const,
+  reasoningReplay: "verbatim" as const,
+  cacheStyle: "implicit" as const,
+  vision: true,
+  tier: "A" as const,
+  priceProvider: "openai",
+  probedAt: null,
+};
+
+const price = {
+  provider: "openai",
+  modelId: "gpt-5",
+  input: 1.25,
+  output: 10,
+  cacheRead: 0.125,
+  cacheWrite: null,
+  reasoning: null,
+  longContext: null,
+  sourceUrl: "https://openai.com/api/pricing",
+  checkedOn: "2026-01-15",
+};
+
+/**
+ * A log that touches every core table, with repeats, late decisions and a deleted
+ * chat with a delegated child, as a restart or a replay meets them.
+ */
+export function recordedLog(): NewDurableEvent[] {
+  const child: RunShape = {
+    runId: "r2c",
+    threadId: "delegation-w2c",
+    workItemId: "w2c",
+    delegation: { parentWorkItemId: "w2", parentRunId: "r2", callId: "call-1", depth: 1, profile: "researcher" },
+  };
+  const grandchild: RunShape = {
+    runId: "r2g",
+    threadId: "delegation-w2g",
+    workItemId: "w2g",
+    delegation: { parentWorkItemId: "w2c", parentRunId: "r2c", callId: "call-1", depth: 2, profile: "writer" },
+  };
+  return [
+    { type: "harness.migrating", payload: { fromVersion: 0, toVersion: 1 } },
+    { type: "provider.account.saved", payload: { account } },
+    { type: "provider.account.saved", payload: { account: { ...account, label: "OpenAI work" } } },
+    { type: "provider.account.saved", payload: { account: { ...account, id: "spare", label: "Spare" } } },
+    { type: "model.capability.saved", payload: { capability } },
+    { type: "model.capability.saved", payload: { capability: { ...capability, accountId: "spare" } } },
+    { type: "provider.account.removed", payload: { id: "spare" } },
+    { type: "price.override.set", payload: { entry: price } },
+    { type: "price.override.set", payload: { entry: { ...price, modelId: "gpt-5-mini", input: 0.25 } } },
+    { type: "price.override.cleared", payload: { provider: "openai", modelId: "gpt-5-mini" } },
+    { type: "budget.set", payload: { scope: "run", capUsd: 1, capTokens: null } },
+    { type: "budget.set", payload: { scope: "global", capUsd: 5, capTokens: 200_000 } },
+    { type: "budget.set", payload: { scope: "goal:g1", capUsd: 20, capTokens: null } },
+    ...fullRun({ runId: "r1", threadId: "t1", workItemId: "w1", goalId: "g1" }),
+    { type: "budget.warning", payload: { scope: "run", runId: "r1", day: "2026-03-01", reason: "p50" } },
+    { type: "budget.warning", payload: { scope: "run", runId: "r1", day: "2026-03-01", reason: "p50" } },
+    { type: "budget.warning", payload: { scope: "global", runId: "r1", day: "2026-03-01", reason: "p80" } },
+    { type: "budget.exhausted", payload: { scope: "goal:g1", runId: "r1", day: "2026-03-01", unit: "usd" } },
+    { type: "budget.warning", payload: { scope: "goal:g1", runId: "r1", day: "2026-03-02", reason: "p80" } },
+    // A late decision on an ended run changes nothing.
+    { type: "run.failed", payload: { runId: "r1", reason: "internal_error" } },
+    { type: "budget.set", payload: { scope: "run", capUsd: 2, capTokens: null } },
+    ...fullRun(
+      { runId: "r2", threadId: "t2", workItemId: "w2" },
+      { type: "run.paused", payload: { runId: "r2", reason: "awaiting_approval" } },
+    ),
+    ...fullRun(child),
+    ...fullRun(grandchild),
+    { type: "run.resumed", payload: { runId: "r2", fromStep: 1 } },
+    { type: "run.completed", payload: { runId: "r2" } },
+    { type: "chat.deleted", payload: { threadId: "t2", deletedAt: "2026-03-01T11:00:00.000Z" } },
+    // Stored after the deletion: kept in the log, never in the tables.
+    { type: "steer.delivered", payload: { runId: "r2", step: 1, items: [textItem("late", "t2", "user", "late")] } },
+    ...fullRun(
+      { runId: "r3", threadId: "t3", workItemId: "w3" },
+      { type: "run.paused", payload: { runId: "r3", reason: "needs_input" } },
+    ),
+    { type: "run.resumed", payload: { runId: "r3", fromStep: 2 } },
+    { type: "run.failed", payload: { runId: "r3", reason: "provider_error" } },
+    { type: "run.completed", payload: { runId: "r3" } },
+    runStarted({ runId: "r4", threadId: "t1", workItemId: "w4" }, "and again"),
+  ];
+}
