@@ -3,9 +3,8 @@ import {
   durableEventValidators,
   MAX_MESSAGE_LENGTH,
   type DurableEvent,
-  type DurableEventType,
   type EphemeralEvent,
-  type DurablePayload,
+  type NewDurableEvent,
 } from "@tovin/protocol";
 import { EVENT_TOO_LARGE_MESSAGE, projectionFailedLine, QUERY_WRITES_MESSAGE } from "./constants.js";
 import { errorClass, InvalidEventError, StaleFenceError } from "./errors.js";
@@ -30,10 +29,7 @@ export type Row = Record<string, unknown>;
 
 export interface Store {
   /** Stores one event and applies every projection to it, all in one transaction. */
-  append<T extends DurableEventType>(
-    event: { readonly type: T; readonly payload: NoInfer<DurablePayload<T>> },
-    options?: AppendOptions,
-  ): DurableEvent<T>;
+  append<E extends NewDurableEvent>(event: E, options?: AppendOptions): DurableEvent<E["type"]>;
   /** Runs read-only SQL with positional ("?") or numbered ("?1") parameters. */
   query<R extends Row = Row>(sql: string, ...args: unknown[]): R[];
   lastSeq(): number;
