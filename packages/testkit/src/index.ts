@@ -2,3 +2,4 @@ export * from "./temp-dir.js";
 export * from "./static-server.js";
 export * from "./chromium.js";
 export * from "./fake-providers/index.js";
+export * from "./scripted-shell.js";

@@ -2,6 +2,7 @@ import { Socket } from "node:net";
 import type { TransportPort } from "@tovin/protocol";
 import type { ControlMessage } from "../control/control-messages.js";
 import type { ControlChannel, ControlEnvelope } from "../connections/start-harness.js";
+import type { CapturedControl } from "./capture-control.js";
 import { isUpgradeRequest, upgradedSocketPort } from "./upgraded-socket-port.js";
 
 type IpcProcess = Pick<NodeJS.Process, "on" | "off" | "send" | "connected">;
@@ -27,7 +28,7 @@ function toPorts(message: unknown, handle: unknown): TransportPort[] {
  * The control channel over Node's IPC channel to the shell. It listens from the
  * moment it is made, so nothing the shell sends early is lost.
  */
-export function processControlChannel(proc: IpcProcess = process): ProcessControlChannel {
+export function processControlChannel(proc: IpcProcess = process, captured?: CapturedControl): ProcessControlChannel {
   let early: ControlEnvelope[] = [];
   const handlers = new Set<(message: unknown, ports: TransportPort[]) => void>();
 
@@ -40,6 +41,9 @@ export function processControlChannel(proc: IpcProcess = process): ProcessContro
     for (const handler of [...handlers]) handler(message, ports);
   };
   proc.on("message", onMessage);
+  // Listening first, then releasing the capture, so nothing falls between them.
+  for (const [message, handle] of captured?.release() ?? []) early.push({ message, ports: toPorts(message, handle) });
+  // Captured messages came first: put them ahead of any that arrived meanwhile.
 
   return {
     post(message: ControlMessage) {
