@@ -1,14 +1,6 @@
-import type { DurableEvent, EphemeralEvent, NewDurableEvent } from "@tovin/protocol";
+import type { Store } from "@tovin/store";
 
-export interface AppendOptions {
-  fence?: number | string;
-}
+export type { AppendOptions } from "@tovin/store";
 
 /** What the harness's connections and command layers use of the event store. */
-export interface HarnessStore {
-  append(event: NewDurableEvent, options?: AppendOptions): DurableEvent;
-  lastSeq(): number;
-  readSince(from: number, upTo: number): Iterable<DurableEvent>;
-  commandResult(type: string, key: string): { requestHash: string; answer: EphemeralEvent } | undefined;
-  saveCommandResult(type: string, key: string, requestHash: string, answer: EphemeralEvent): void;
-}
+export type HarnessStore = Pick<Store, "append" | "lastSeq" | "readSince" | "commandResult" | "saveCommandResult">;

@@ -120,8 +120,8 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 export function memoryStore() {
   const events: DurableEvent[] = [];
   const answers = new Map<string, { requestHash: string; answer: EphemeralEvent }>();
-  const store: HarnessStore = {
-    append(event) {
+  const store = {
+    append(event: { type: string; payload: unknown }) {
       const stored = {
         seq: events.length + 1,
         ts: new Date().toISOString(),
@@ -133,11 +133,11 @@ export function memoryStore() {
       return stored;
     },
     lastSeq: () => events.length,
-    readSince: (from, upTo) => events.filter((e) => e.seq > from && e.seq <= upTo),
-    commandResult: (type, key) => answers.get(`${type}\u0000${key}`),
-    saveCommandResult: (type, key, requestHash, answer) => {
+    readSince: (from: number, upTo: number) => events.filter((e) => e.seq > from && e.seq <= upTo),
+    commandResult: (type: string, key: string) => answers.get(`${type}\u0000${key}`),
+    saveCommandResult: (type: string, key: string, requestHash: string, answer: EphemeralEvent) => {
       answers.set(`${type}\u0000${key}`, { requestHash, answer });
     },
-  };
+  } as unknown as HarnessStore;
   return { store, events, answers };
 }
