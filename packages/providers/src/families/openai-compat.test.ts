@@ -193,6 +193,24 @@ describe("OpenAI-compatible failures", () => {
   });
 });
 
+describe("an OpenAI-compatible structured answer", () => {
+  const request = { instructions: "Name the city.", prompt: "Where?", schema: { type: "object" } };
+
+  it("fails with the provider error kind", async () => {
+    fake.reply(httpError(400, { error: { message: "response_format: unsupported", type: "invalid_request_error" } }));
+    await expect(port().object?.(request)).rejects.toMatchObject({ name: "ProviderError", kind: "invalid_request" });
+  });
+
+  it("fails as aborted when cancelled", async () => {
+    fake.reply(chatCompletionStream({ text: ["late"] }, { delayMs: 500 }));
+    const controller = new AbortController();
+    const answer = port().object?.(request, controller.signal);
+    await fake.waitForRequests(1);
+    controller.abort();
+    await expect(answer).rejects.toMatchObject({ kind: "aborted" });
+  });
+});
+
 describe("createOpenAICompatPort", () => {
   it.each(["has space", "LMStudio", "a".repeat(33), ""])("refuses the name %j", (name) => {
     expect(() => createOpenAICompatPort({ name, baseURL: fake.url("/v1"), modelId: "m" })).toThrow(

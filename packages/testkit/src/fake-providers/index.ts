@@ -9,3 +9,4 @@ export * from "./anthropic-messages.js";
 export * from "./gemini.js";
 export * from "./models-listing.js";
 export * from "./drain.js";
+export * from "./whole-answers.js";

@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fetchVia, startFakeProvider, type FakeProvider } from "./fake-provider.js";
+import { readChunks } from "./fixtures.js";
+import { modelsListing } from "./models-listing.js";
+import { chatCompletionStream } from "./openai-chat.js";
+import { dropConnection, httpError, redirect, sse } from "./replies.js";
+
+let fake: FakeProvider;
+beforeEach(async () => (fake = await startFakeProvider({ maxRequestBytes: 1024 })));
+afterEach(() => fake.close());
+
+const post = (path: string, body: unknown) =>
+  fetch(fake.url(path), {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: "Bearer k" },
+    body: JSON.stringify(body),
+  });
+
+describe("startFakeProvider", () => {
+  it("records every request and plays queued replies in order", async () => {
+    fake.reply(
+      httpError(429, { error: { message: "slow" } }, { "retry-after": "2" }),
+      chatCompletionStream({ text: ["hi"] }),
+    );
+    const first = await post("/v1/chat/completions?x=1", { n: 1 });
+    expect([first.status, first.headers.get("retry-after")]).toEqual([429, "2"]);
+    const second = await post("/v1/chat/completions", { n: 2 });
+    expect(second.headers.get("content-type")).toBe("text/event-stream");
+    expect(await second.text()).toMatch(/"content":"hi"[\s\S]*data: \[DONE\]\n\n$/);
+    expect(fake.requests.map((request) => [request.method, request.path, request.query, request.body])).toEqual([
+      ["POST", "/v1/chat/completions", { x: "1" }, { n: 1 }],
+      ["POST", "/v1/chat/completions", {}, { n: 2 }],
+    ]);
+    expect(fake.requests[0]?.headers.authorization).toBe("Bearer k");
+    const unscripted = await post("/v1/chat/completions", {});
+    expect(unscripted.status).toBe(500);
+  });
+
+  it("answers routes every time, until their undo", async () => {
+    const undo = fake.route("GET", "/v1/models", modelsListing(["qwen3:8b", "llama3.2"]));
+    for (let i = 0; i < 2; i += 1) {
+      const listing = (await (await fetch(fake.url("/v1/models"))).json()) as { data: Array<{ id: string }> };
+      expect(listing.data.map((model) => model.id)).toEqual(["qwen3:8b", "llama3.2"]);
+    }
+    undo();
+    expect((await fetch(fake.url("/v1/models"))).status).toBe(500);
+  });
+
+  it("refuses oversized bodies with 413", async () => {
+    fake.reply(chatCompletionStream({ text: ["never"] }));
+    expect((await post("/v1/chat/completions", { text: "x".repeat(2048) })).status).toBe(413);
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it("plays redirects, dropped connections and streams cut mid-way", async () => {
+    fake.reply(
+      redirect("http://127.0.0.1:9/elsewhere"),
+      dropConnection(),
+      sse([{ data: "first" }, { data: "second" }], { dropAfter: 1 }),
+    );
+    const moved = await fetch(fake.url("/a"), { redirect: "manual" });
+    expect([moved.status, moved.headers.get("location")]).toEqual([307, "http://127.0.0.1:9/elsewhere"]);
+    await expect(fetch(fake.url("/b"))).rejects.toThrow();
+    const cut = await fetch(fake.url("/c"));
+    await expect(cut.text()).rejects.toThrow();
+  });
+
+  it("plays fixture chunks byte for byte and sends requests for any host to itself", async () => {
+    const events = readChunks(new URL("./__fixtures__/two-events.chunks.txt", import.meta.url));
+    expect(events).toEqual([{ raw: 'event: one\ndata: {"a":1}\n\n' }, { raw: ": comment\ndata: [DONE]\n\n" }]);
+    fake.reply(sse(events));
+    const answer = await fetchVia(fake)("https://api.example.test/v1/x?y=2", { method: "POST", body: "{}" });
+    expect(await answer.text()).toBe('event: one\ndata: {"a":1}\n\n: comment\ndata: [DONE]\n\n');
+    expect(fake.requests[0]).toMatchObject({ path: "/v1/x", query: { y: "2" } });
+  });
+});
