@@ -1,0 +1,15 @@
+export { approvalLog } from "./approval-log.js";
+export { draftLog } from "./draft-log.js";
+export { checkpointLog } from "./checkpoint-log.js";
+export { connectionLog } from "./connection-log.js";
+export { googleLog } from "./google-log.js";
+export { googleActionLog } from "./google-action-log.js";
+export { goalLog } from "./goal-log.js";
+export { memoryLog } from "./memory-log.js";
+export { recallLog, MAX_RECALL_TEXT } from "./recall-log.js";
+export { routineLog } from "./routine-log.js";
+export { defaultProjections } from "./default-projections.js";
+export { INBOX_SOURCES, inboxItemId, type InboxSource } from "./inbox.js";
+export { INDEXED_MEMORY_FILES, entryLineHash, memoryEntries, type MemoryEntry } from "./memory-entries.js";
+export { searchRecall, RECALL_SNIPPET_TOKENS, RECALL_SNIPPET_CUT, type RecallHit } from "./search-recall.js";
+export { instantOf, isBefore } from "./instant.js";
