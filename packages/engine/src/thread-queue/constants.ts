@@ -1,0 +1,6 @@
+export const LOG_PREFIX = "tovin-engine: ";
+export const MESSAGE_TOO_LONG = "The message is too long";
+
+export function runCrashedLine(errorName: string): string {
+  return `${LOG_PREFIX}a run failed to start or crashed (${errorName})`;
+}

@@ -1,0 +1,125 @@
+import {
+  GRANT_SCOPES,
+  MAX_PREVIEW_TEXT,
+  type ApprovalPreview,
+  type GrantScope,
+  type PreviewRecipient,
+} from "@tovin/protocol";
+import {
+  HUMAN_ONLY_TIER,
+  MAX_CONTACT_NAME,
+  MAX_DESTINATION,
+  MAX_FIELD_PATH,
+  MAX_RECIPIENTS,
+  NO_GRANT_TIER,
+} from "./constants.js";
+import { deepFreeze } from "./deep-freeze.js";
+import { canonical } from "./destination.js";
+import { coveringGrant } from "./covering-grant.js";
+import { hasHiddenCharacters } from "./hidden-characters.js";
+import { plainJson } from "./plain-json.js";
+import { previewFields } from "./preview-fields.js";
+import { judgedTier } from "./risk-tier.js";
+import { sendPathValues } from "./send-path-values.js";
+import type { PreviewDecision, PreviewRequest, PreviewResult } from "./types.js";
+
+const TOOL_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+const NOT_PREVIEWABLE: PreviewResult = Object.freeze({ ok: false });
+const ONCE_ONLY: readonly GrantScope[] = Object.freeze(["once"]);
+
+/**
+ * The approval card of one call and the decision on it. `sent` is built here
+ * and deeply frozen: the card's recipients and fields are read from it, so the
+ * person sees, and the policy judges, exactly what the tool gets.
+ */
+export function buildApprovalPreview(request: PreviewRequest): PreviewResult {
+  if (typeof request.toolName !== "string" || !TOOL_NAME.test(request.toolName)) return NOT_PREVIEWABLE;
+  // A leaf deeper than a field path can hold could not be shown.
+  const draft = plainJson(request.input, MAX_FIELD_PATH);
+  if (draft === undefined) return NOT_PREVIEWABLE;
+  const box = { input: draft };
+  const placed = sendPathValues(box, request.sendPaths);
+  if (placed === undefined || placed.length > MAX_RECIPIENTS) return NOT_PREVIEWABLE;
+
+  const recipients: PreviewRecipient[] = [];
+  let allAllowed = placed.length > 0;
+  for (const destination of placed) {
+    const value = canonical(destination);
+    if (value === undefined || value.length > MAX_DESTINATION) return NOT_PREVIEWABLE;
+    // A recipient is sent in the form the card shows.
+    if (destination.kind === "recipient") {
+      (destination.holder as Record<string | number, unknown>)[destination.key] = value;
+    }
+    const contact =
+      destination.kind === "recipient"
+        ? request.contacts.find((entry) => canonical({ kind: "recipient", value: entry.address }) === value)
+        : undefined;
+    const allowed = request.ctx.allowlist.some(
+      (entry) => entry.kind === destination.kind && canonical(entry) === value,
+    );
+    allAllowed &&= allowed;
+    recipients.push({
+      kind: destination.kind,
+      value,
+      contactName: typeof contact?.name === "string" ? contact.name.slice(0, MAX_CONTACT_NAME) : null,
+      known: contact !== undefined || allowed,
+      tainted: request.tainted,
+      suspicious: hasHiddenCharacters(destination.value, false),
+    });
+  }
+  const sent = deepFreeze(box.input);
+  const fields = previewFields(sent, request.tainted);
+  if (fields === undefined) return NOT_PREVIEWABLE;
+
+  const destinations = [...new Set(recipients.map((recipient) => recipient.value))];
+  const asked = recipients.every((recipient) => recipient.known) ? "needs_approval" : "unknown_destination";
+  const decision = decide(request, destinations, allAllowed, asked);
+  // A standing grant from a tainted run's card could cover an injected destination in later runs.
+  const standing = decision.tier < NO_GRANT_TIER && !request.tainted && destinations.length <= 1;
+  const preview: ApprovalPreview = {
+    toolName: request.toolName,
+    tier: decision.tier,
+    reason: decision.reason === "auto" || decision.reason === "grant" ? decision.reason : asked,
+    grantScopes: [...(standing ? GRANT_SCOPES : ONCE_ONLY)],
+    recipients,
+    fields,
+    userRequest: { ref: request.userRequestRef, text: lastPart(request.ctx.userText, MAX_PREVIEW_TEXT) },
+    taint: request.tainted,
+  };
+  return { ok: true, sent, preview, decision };
+}
+
+function decide(
+  request: PreviewRequest,
+  destinations: readonly string[],
+  allAllowed: boolean,
+  asked: "needs_approval" | "unknown_destination",
+): PreviewDecision {
+  const tier = judgedTier(request.riskTier);
+  if (tier === undefined) return { verdict: "deny", tier: HUMAN_ONLY_TIER, reason: "invalid_tier" };
+  if (tier >= HUMAN_ONLY_TIER) return { verdict: "deny", tier, reason: "human_takes_over" };
+  if (tier <= 1) return { verdict: "allow", tier, reason: "auto" };
+  if (tier < NO_GRANT_TIER && !request.tainted) {
+    const { ctx } = request;
+    const grant = coveringGrant(request.grants, {
+      toolName: request.toolName,
+      destinations,
+      now: ctx.now,
+      taskId: ctx.taskId,
+      sessionId: ctx.sessionId,
+    });
+    if (grant) return { verdict: "allow", tier, reason: "grant", grantId: grant.id, consume: grant.scope === "once" };
+    if (allAllowed) return { verdict: "allow", tier, reason: "auto" };
+  }
+  if (request.ctx.origin === "routine") return { verdict: "deny", tier, reason: "background_draft" };
+  return { verdict: "ask", tier, reason: asked };
+}
+
+/** The end of a text, at most `max` UTF-16 units, never starting inside a surrogate pair. */
+function lastPart(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let start = text.length - max;
+  const unit = text.charCodeAt(start);
+  if (unit >= 0xdc00 && unit <= 0xdfff) start += 1;
+  return text.slice(start);
+}
