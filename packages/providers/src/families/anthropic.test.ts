@@ -80,6 +80,28 @@ describe("an Anthropic step", () => {
   });
 });
 
+describe("Anthropic call warnings and dropped parts", () => {
+  it("go to the provider log as words only, never to the process's warnings", async () => {
+    const warnings: unknown[] = [];
+    const onWarning = (warning: unknown) => warnings.push(warning);
+    process.on("warning", onWarning);
+    try {
+      fake.reply(anthropicStream({ text: ["ok"] }));
+      // An unknown model makes the library warn about its output limit.
+      await runStep(
+        createAnthropicPort({ apiKey: "k", modelId: "claude-unreleased", fetch: fetchVia(fake) }),
+        stepContext(),
+      );
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off("warning", onWarning);
+    }
+    expect(log.lines).toContain("provider warning: compatibility maxOutputTokens");
+    expect(log.lines).toContain("provider stream part dropped: custom");
+    expect(warnings).toEqual([]);
+  });
+});
+
 describe("Anthropic failures", () => {
   const json = { "content-type": "application/json" };
   const rateLimit = anthropicErrorBody("rate_limit_error", "Too many requests");

@@ -181,6 +181,11 @@ describe("OpenAI-compatible failures", () => {
     ],
     ["an error as the first event", "server", sse([chatCompletionErrorEvent("boom", "server_error", 500)])],
     ["a stream that ends early", "unknown", sse(chatCompletionEvents({ text: ["a", "b"] }).slice(0, 2))],
+    [
+      "a call id no item may carry",
+      "unknown",
+      chatCompletionStream({ toolCalls: [{ id: "call 1", name: "get_time", input: {} }] }),
+    ],
     ["HTTP 404", "model_not_found", httpError(404)],
     ["HTTP 413", "invalid_request", httpError(413)],
     ["HTTP 429", "rate_limited", httpError(429, undefined, { "retry-after": "7" })],
