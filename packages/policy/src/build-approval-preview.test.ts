@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { GRANT_SCOPES } from "@tovin/protocol";
+import { ApprovalPreview, compileOne, GRANT_SCOPES } from "@tovin/protocol";
 import { buildApprovalPreview } from "./build-approval-preview.js";
 import type { PreviewRequest, StandingGrant } from "./types.js";
 
@@ -309,6 +309,24 @@ describe("buildApprovalPreview refusals", () => {
     ["more recipients than a card holds", { input: { to: Array.from({ length: 257 }, (_, i) => `p${i}@x.com`) } }],
   ] as const)("%s cannot be shown", (_name, overrides) => {
     expect(buildApprovalPreview(request(overrides as Partial<PreviewRequest>))).toEqual({ ok: false });
+  });
+
+  it("builds only cards the protocol accepts, up to the largest that fits", () => {
+    const isPreview = compileOne(ApprovalPreview);
+    const fullList = { to: Array.from({ length: 256 }, (_, i) => `p${i}@x.com`), more: Array(768).fill(0) };
+    const longName = [{ address: "bob@example.com", name: "n".repeat(300) }];
+    for (const req of [
+      request(),
+      request({ tainted: true, riskTier: 3 }, { origin: "routine" }),
+      request({ input: fullList }),
+      request({ input: deep(63) }),
+      request({ input: { to: ["bob@example.com"], ["k".repeat(256)]: "x".repeat(262_144) } }),
+      request({ contacts: longName, riskTier: Number.NaN }),
+      request({ grants: [grant()] }),
+    ]) {
+      const result = built(req);
+      expect(isPreview(result.preview), JSON.stringify(isPreview.errors)).toBe(true);
+    }
   });
 
   it("shows the largest call that still fits", () => {

@@ -72,7 +72,7 @@ export function buildApprovalPreview(request: PreviewRequest): PreviewResult {
   if (fields === undefined) return NOT_PREVIEWABLE;
 
   const destinations = [...new Set(recipients.map((recipient) => recipient.value))];
-  const asked = recipients.every((recipient) => recipient.known) ? "needs_approval" : "unknown_destination";
+  const asked = askedReason(recipients);
   const decision = decide(request, destinations, allAllowed, asked);
   // A standing grant from a tainted run's card could cover an injected destination in later runs.
   const standing = decision.tier < NO_GRANT_TIER && !request.tainted && destinations.length <= 1;
@@ -122,4 +122,9 @@ function lastPart(text: string, max: number): string {
   const unit = text.charCodeAt(start);
   if (unit >= 0xdc00 && unit <= 0xdfff) start += 1;
   return text.slice(start);
+}
+
+/** Why a card asks: a destination that is neither a contact nor allowed is a new one. */
+export function askedReason(recipients: readonly PreviewRecipient[]): "needs_approval" | "unknown_destination" {
+  return recipients.every((recipient) => recipient.known) ? "needs_approval" : "unknown_destination";
 }

@@ -1,4 +1,4 @@
-import { buildApprovalPreview } from "./build-approval-preview.js";
+import { askedReason, buildApprovalPreview } from "./build-approval-preview.js";
 import { DENIED, NEEDS_APPROVAL, UNPREVIEWABLE } from "./constants.js";
 import type { Policy, PolicyCall, PolicyDecision, PolicySource } from "./types.js";
 
@@ -30,9 +30,7 @@ export function createPolicy(source: PolicySource): Policy {
       switch (decision.verdict) {
         case "deny":
           if (decision.reason === "background_draft") {
-            const reason = preview.recipients.every((recipient) => recipient.known)
-              ? "needs_approval"
-              : "unknown_destination";
+            const reason = askedReason(preview.recipients);
             return { decision: "draft", sent, tier, preview: { ...preview, reason, grantScopes: ["once"] } };
           }
           return { decision: "deny", reason: deniedText(decision.reason) };
