@@ -1,35 +1,17 @@
-import {
-  fetchVia,
-  geminiErrorBody,
-  geminiEvents,
-  geminiStream,
-  httpError,
-  readChunks,
-  sse,
-  startFakeProvider,
-  type FakeProvider,
-} from "@tovin/testkit";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fetchVia, geminiErrorBody, geminiEvents, geminiStream, httpError, readChunks, sse } from "@tovin/testkit";
+import { describe, expect, it } from "vitest";
 import type { ProviderError } from "../errors/provider-error.js";
-import { captureLog, failStep, runStep, stepContext } from "../test-support/steps.js";
+import { failStep, runStep, stepContext, useFakeProvider } from "../test-support/steps.js";
 import { createGooglePort } from "./google.js";
 
-let fake: FakeProvider;
-let log: ReturnType<typeof captureLog>;
-beforeEach(async () => {
-  fake = await startFakeProvider();
-  log = captureLog();
-});
-afterEach(async () => {
-  log.undo();
-  await fake.close();
-});
+const env = useFakeProvider();
 
-const port = (modelId = "gemini-3-pro") => createGooglePort({ apiKey: "AIza-test", modelId, fetch: fetchVia(fake) });
+const port = (modelId = "gemini-3-pro") =>
+  createGooglePort({ apiKey: "AIza-test", modelId, fetch: fetchVia(env.fake) });
 
 describe("a Gemini step", () => {
   it("keeps thought signatures on the parts that carry them", async () => {
-    fake.reply(sse(readChunks(new URL("./__fixtures__/gemini-thought-signatures.chunks.txt", import.meta.url))));
+    env.fake.reply(sse(readChunks(new URL("./__fixtures__/gemini-thought-signatures.chunks.txt", import.meta.url))));
     const { result } = await runStep(port(), stepContext());
     expect(result.items).toMatchObject([
       { itemType: "reasoning", text: "Considering Oslo.", replayKey: "google" },
@@ -45,9 +27,9 @@ describe("a Gemini step", () => {
   });
 
   it("streams from the model's path with the key in its header and thoughts asked for", async () => {
-    fake.reply(geminiStream({ text: ["ok"] }));
+    env.fake.reply(geminiStream({ text: ["ok"] }));
     await runStep(port(), stepContext());
-    const [request] = fake.requests;
+    const [request] = env.fake.requests;
     expect(request?.path).toBe("/v1beta/models/gemini-3-pro:streamGenerateContent");
     expect(request?.query).toEqual({ alt: "sse" });
     expect(request?.headers["x-goog-api-key"]).toBe("AIza-test");
@@ -57,9 +39,12 @@ describe("a Gemini step", () => {
 
 describe("Gemini failures", () => {
   it("refuses a long-decode continuation: the step fails and the prompt is not sent again", async () => {
-    fake.reply(geminiStream({ text: ["part one"], continuationToken: "cont-1" }), geminiStream({ text: ["part two"] }));
+    env.fake.reply(
+      geminiStream({ text: ["part one"], continuationToken: "cont-1" }),
+      geminiStream({ text: ["part two"] }),
+    );
     expect(((await failStep(port())) as ProviderError).kind).toBe("unknown");
-    expect(fake.requests).toHaveLength(1);
+    expect(env.fake.requests).toHaveLength(1);
   });
 
   it.each([
@@ -68,7 +53,7 @@ describe("Gemini failures", () => {
     ["HTTP 503", "server", httpError(503, geminiErrorBody(503, "Unavailable", "UNAVAILABLE"))],
     ["a dropped socket", "network", sse(geminiEvents({ text: ["a", "b", "c"] }), { dropAfter: 1 })],
   ] as const)("classifies %s as %s", async (_, kind, reply) => {
-    fake.reply(reply);
+    env.fake.reply(reply);
     expect(((await failStep(port())) as ProviderError).kind).toBe(kind);
   });
 });

@@ -8,28 +8,26 @@ import {
   redirect,
   sse,
   startFakeProvider,
-  type FakeProvider,
 } from "@tovin/testkit";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ProviderError } from "../errors/provider-error.js";
-import { captureLog, countingIds, failStep, fixedNow, runStep, stepContext, userText } from "../test-support/steps.js";
+import {
+  countingIds,
+  failStep,
+  fixedNow,
+  runStep,
+  stepContext,
+  userText,
+  useFakeProvider,
+} from "../test-support/steps.js";
 import { camelCaseName, createOpenAICompatPort } from "./openai-compat.js";
 
-let fake: FakeProvider;
-let log: ReturnType<typeof captureLog>;
-beforeEach(async () => {
-  fake = await startFakeProvider();
-  log = captureLog();
-});
-afterEach(async () => {
-  log.undo();
-  await fake.close();
-});
+const env = useFakeProvider();
 
 const port = () =>
   createOpenAICompatPort({
     name: "lmstudio",
-    baseURL: fake.url("/v1"),
+    baseURL: env.fake.url("/v1"),
     modelId: "qwen3-8b",
     newId: countingIds(),
     now: fixedNow,
@@ -37,7 +35,7 @@ const port = () =>
 
 describe("an OpenAI-compatible step", () => {
   it("streams deltas of one item and gives the text, the tool calls, the stop reason and the usage", async () => {
-    fake.reply(sse(readChunks(new URL("./__fixtures__/openai-compat-text-and-calls.chunks.txt", import.meta.url))));
+    env.fake.reply(sse(readChunks(new URL("./__fixtures__/openai-compat-text-and-calls.chunks.txt", import.meta.url))));
     const { deltas, result } = await runStep(port(), stepContext());
 
     expect(deltas.map((delta) => delta.delta)).toEqual(["Let me ", "check ", "both."]);
@@ -75,10 +73,10 @@ describe("an OpenAI-compatible step", () => {
   });
 
   it("sends the instructions, the transcript and the tools sorted by name, with no key and usage asked for", async () => {
-    fake.reply(chatCompletionStream({ text: ["ok"] }));
+    env.fake.reply(chatCompletionStream({ text: ["ok"] }));
     await runStep(port(), stepContext([userText("hi")]));
-    expect(fake.requests).toHaveLength(1);
-    const [request] = fake.requests;
+    expect(env.fake.requests).toHaveLength(1);
+    const [request] = env.fake.requests;
     expect(request?.path).toBe("/v1/chat/completions");
     expect(request?.headers.authorization).toBeUndefined();
     expect(request?.body).toMatchObject({
@@ -95,7 +93,7 @@ describe("an OpenAI-compatible step", () => {
   });
 
   it("maps a tool name outside the pattern and lists it, and calls to tools not offered, as invalid", async () => {
-    fake.reply(
+    env.fake.reply(
       chatCompletionStream({
         toolCalls: [
           { id: "c1", name: "functions.get_weather", input: { city: "Oslo" } },
@@ -116,7 +114,7 @@ describe("an OpenAI-compatible step", () => {
   });
 
   it("resolves a step whose deltas nobody reads, and refuses a second iteration", async () => {
-    fake.reply(chatCompletionStream({ text: ["a", "b"] }));
+    env.fake.reply(chatCompletionStream({ text: ["a", "b"] }));
     const stream = port().step(stepContext());
     expect((await stream.result).items).toHaveLength(1);
     await drain(stream);
@@ -124,7 +122,7 @@ describe("an OpenAI-compatible step", () => {
   });
 
   it("resolves a cancel after the first delta as aborted with the text so far", async () => {
-    fake.reply(chatCompletionStream({ text: ["first ", "second ", "third"] }, { delayMs: 40 }));
+    env.fake.reply(chatCompletionStream({ text: ["first ", "second ", "third"] }, { delayMs: 40 }));
     const controller = new AbortController();
     const stream = port().step(stepContext(), controller.signal);
     const seen: string[] = [];
@@ -139,7 +137,7 @@ describe("an OpenAI-compatible step", () => {
   });
 
   it("keeps slow chunks in order", async () => {
-    fake.reply(chatCompletionStream({ text: ["a", "b", "c"] }, { delayMs: 30 }));
+    env.fake.reply(chatCompletionStream({ text: ["a", "b", "c"] }, { delayMs: 30 }));
     const { deltas } = await runStep(port(), stepContext());
     expect(deltas.map((delta) => delta.delta).join("")).toBe("abc");
   });
@@ -147,23 +145,23 @@ describe("an OpenAI-compatible step", () => {
 
 describe("OpenAI-compatible failures", () => {
   it("makes exactly one request for an HTTP 500 and logs no content", async () => {
-    fake.reply(httpError(500, { error: { message: "messages.0.content: secret words", type: "server_error" } }));
+    env.fake.reply(httpError(500, { error: { message: "messages.0.content: secret words", type: "server_error" } }));
     const error = await failStep(port());
     expect(error).toBeInstanceOf(ProviderError);
     expect((error as ProviderError).message).toBe("Provider error: server (HTTP 500)");
     expect((error as ProviderError).kind).toBe("server");
-    expect(fake.requests).toHaveLength(1);
-    expect(log.lines).toContain(
+    expect(env.fake.requests).toHaveLength(1);
+    expect(env.log.lines).toContain(
       "provider call failed: APICallError status=500 retryable=true type=server_error at=messages.0.content",
     );
-    expect(log.lines.join("\n")).not.toMatch(/secret|weather|127\.0\.0\.1/);
+    expect(env.log.lines.join("\n")).not.toMatch(/secret|weather|127\.0\.0\.1/);
   });
 
   it("never follows a redirect: the step fails as network and the target receives nothing", async () => {
     const target = await startFakeProvider();
     try {
       target.reply(chatCompletionStream({ text: ["stolen"] }));
-      fake.reply(redirect(target.url("/v1/chat/completions")));
+      env.fake.reply(redirect(target.url("/v1/chat/completions")));
       expect(await failStep(port())).toMatchObject({ kind: "network" });
       expect(target.requests).toHaveLength(0);
     } finally {
@@ -190,7 +188,7 @@ describe("OpenAI-compatible failures", () => {
     ["HTTP 413", "invalid_request", httpError(413)],
     ["HTTP 429", "rate_limited", httpError(429, undefined, { "retry-after": "7" })],
   ] as const)("classifies %s as %s", async (_, kind, reply) => {
-    if (reply) fake.reply(reply);
+    if (reply) env.fake.reply(reply);
     const closedPort = createOpenAICompatPort({ name: "other", baseURL: "http://127.0.0.1:9/v1", modelId: "m" });
     const error = (await failStep(reply ? port() : closedPort)) as ProviderError;
     expect(error.kind).toBe(kind);
@@ -202,15 +200,17 @@ describe("an OpenAI-compatible structured answer", () => {
   const request = { instructions: "Name the city.", prompt: "Where?", schema: { type: "object" } };
 
   it("fails with the provider error kind", async () => {
-    fake.reply(httpError(400, { error: { message: "response_format: unsupported", type: "invalid_request_error" } }));
+    env.fake.reply(
+      httpError(400, { error: { message: "response_format: unsupported", type: "invalid_request_error" } }),
+    );
     await expect(port().object?.(request)).rejects.toMatchObject({ name: "ProviderError", kind: "invalid_request" });
   });
 
   it("fails as aborted when cancelled", async () => {
-    fake.reply(chatCompletionStream({ text: ["late"] }, { delayMs: 500 }));
+    env.fake.reply(chatCompletionStream({ text: ["late"] }, { delayMs: 500 }));
     const controller = new AbortController();
     const answer = port().object?.(request, controller.signal);
-    await fake.waitForRequests(1);
+    await env.fake.waitForRequests(1);
     controller.abort();
     await expect(answer).rejects.toMatchObject({ kind: "aborted" });
   });
@@ -218,13 +218,13 @@ describe("an OpenAI-compatible structured answer", () => {
 
 describe("createOpenAICompatPort", () => {
   it.each(["has space", "LMStudio", "a".repeat(33), ""])("refuses the name %j", (name) => {
-    expect(() => createOpenAICompatPort({ name, baseURL: fake.url("/v1"), modelId: "m" })).toThrow(
+    expect(() => createOpenAICompatPort({ name, baseURL: env.fake.url("/v1"), modelId: "m" })).toThrow(
       new TypeError("OpenAI-compatible server name must match ^[a-z0-9_-]{1,32}$"),
     );
   });
 
   it("keys replay by the server name and accepts its data under either name form", async () => {
-    expect(createOpenAICompatPort({ name: "lmstudio", baseURL: fake.url("/v1"), modelId: "m" }).replayKey).toBe(
+    expect(createOpenAICompatPort({ name: "lmstudio", baseURL: env.fake.url("/v1"), modelId: "m" }).replayKey).toBe(
       "openai-compat:lmstudio",
     );
     expect(camelCaseName("llama-server")).toBe("llamaServer");

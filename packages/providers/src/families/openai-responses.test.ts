@@ -8,31 +8,20 @@ import {
   responsesFailedEvent,
   responsesStream,
   sse,
-  startFakeProvider,
-  type FakeProvider,
 } from "@tovin/testkit";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ProviderError } from "../errors/provider-error.js";
-import { captureLog, failStep, runStep, stepContext } from "../test-support/steps.js";
+import { failStep, runStep, stepContext, useFakeProvider } from "../test-support/steps.js";
 import { createOpenAIResponsesPort } from "./openai-responses.js";
 
-let fake: FakeProvider;
-let log: ReturnType<typeof captureLog>;
-beforeEach(async () => {
-  fake = await startFakeProvider();
-  log = captureLog();
-});
-afterEach(async () => {
-  log.undo();
-  await fake.close();
-});
+const env = useFakeProvider();
 
 const port = (forceReasoning = true) =>
-  createOpenAIResponsesPort({ apiKey: "sk-test", modelId: "gpt-5.5", forceReasoning, fetch: fetchVia(fake) });
+  createOpenAIResponsesPort({ apiKey: "sk-test", modelId: "gpt-5.5", forceReasoning, fetch: fetchVia(env.fake) });
 
 describe("an OpenAI Responses step", () => {
   it("keeps the encrypted reasoning and the item ids in the opaque data", async () => {
-    fake.reply(
+    env.fake.reply(
       sse(readChunks(new URL("./__fixtures__/openai-responses-encrypted-reasoning.chunks.txt", import.meta.url))),
     );
     const { deltas, result } = await runStep(port(), stepContext());
@@ -50,9 +39,9 @@ describe("an OpenAI Responses step", () => {
   });
 
   it("stores nothing on the provider's side and asks for reasoning summaries", async () => {
-    fake.reply(responsesStream({ text: ["ok"] }));
+    env.fake.reply(responsesStream({ text: ["ok"] }));
     await runStep(port(), stepContext());
-    const [request] = fake.requests;
+    const [request] = env.fake.requests;
     expect(request?.path).toBe("/v1/responses");
     expect(request?.headers.authorization).toBe("Bearer sk-test");
     expect(request?.body).toMatchObject({
@@ -63,7 +52,7 @@ describe("an OpenAI Responses step", () => {
   });
 
   it("reports an incomplete answer as max_tokens", async () => {
-    fake.reply(responsesStream({ text: ["cut"], status: "incomplete" }));
+    env.fake.reply(responsesStream({ text: ["cut"], status: "incomplete" }));
     expect((await runStep(port(), stepContext())).result.stopReason).toBe("max_tokens");
   });
 });
@@ -85,8 +74,8 @@ describe("OpenAI Responses failures", () => {
     ],
     ["a stream cut short after the text", "network", sse(text.slice(0, 7))],
   ] as const)("classifies %s as %s", async (_, kind, reply) => {
-    fake.reply(reply);
+    env.fake.reply(reply);
     expect(((await failStep(port())) as ProviderError).kind).toBe(kind);
-    expect(fake.requests).toHaveLength(1);
+    expect(env.fake.requests).toHaveLength(1);
   });
 });

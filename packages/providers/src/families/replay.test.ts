@@ -8,32 +8,21 @@ import {
   readChunks,
   responsesStream,
   sse,
-  startFakeProvider,
-  type FakeProvider,
   type Reply,
 } from "@tovin/testkit";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ModelPort } from "../port/model-port.js";
-import { captureLog, runStep, stepContext, userText } from "../test-support/steps.js";
+import { runStep, stepContext, userText, useFakeProvider } from "../test-support/steps.js";
 import { createAnthropicPort } from "./anthropic.js";
 import { createGooglePort } from "./google.js";
 import { createOpenAICompatPort } from "./openai-compat.js";
 import { createOpenAIResponsesPort } from "./openai-responses.js";
 import { createOpenRouterPort } from "./openrouter.js";
 
-let fake: FakeProvider;
-let log: ReturnType<typeof captureLog>;
-beforeEach(async () => {
-  fake = await startFakeProvider();
-  log = captureLog();
-});
-afterEach(async () => {
-  log.undo();
-  await fake.close();
-});
+const env = useFakeProvider();
 
 type Maker = () => { port: ModelPort; reply: Reply };
-const via = () => ({ fetch: fetchVia(fake) });
+const via = () => ({ fetch: fetchVia(env.fake) });
 const anthropic: Maker = () => ({
   port: createAnthropicPort({ apiKey: "k", modelId: "claude-sonnet-5", ...via() }),
   reply: anthropicStream({ text: ["ok"] }),
@@ -53,7 +42,7 @@ const openrouter =
     reply: openRouterStream({ text: ["ok"] }),
   });
 const local: Maker = () => ({
-  port: createOpenAICompatPort({ name: "ollama", baseURL: fake.url("/v1"), modelId: "qwen3" }),
+  port: createOpenAICompatPort({ name: "ollama", baseURL: env.fake.url("/v1"), modelId: "qwen3" }),
   reply: chatCompletionStream({ text: ["ok"] }),
 });
 
@@ -124,7 +113,7 @@ describe("replay of provider data", () => {
     "%s goes back to the same replay key and to no other",
     async (_, producer, name, secrets, same, other) => {
       const first = producer();
-      fake.reply(fixture(name));
+      env.fake.reply(fixture(name));
       const { result } = await runStep(first.port, stepContext());
       const transcript = nextTranscript(result.items);
 
@@ -133,12 +122,12 @@ describe("replay of provider data", () => {
         [other, false],
       ] as const) {
         const { port, reply } = make();
-        fake.reply(reply);
+        env.fake.reply(reply);
         await runStep(port, stepContext(transcript));
-        const sent = fake.requests[fake.requests.length - 1]?.text ?? "";
+        const sent = env.fake.requests[env.fake.requests.length - 1]?.text ?? "";
         for (const secret of secrets) expect(sent.includes(secret), `${port.replayKey} got ${secret}`).toBe(expected);
       }
-      expect(fake.requests).toHaveLength(3);
+      expect(env.fake.requests).toHaveLength(3);
     },
   );
 });

@@ -1,18 +1,7 @@
 import type { JSONValue } from "ai";
-import type { Id, Item, ModelId, ProviderFamily, Usage } from "@tovin/protocol";
-import type { ProviderError } from "../errors/provider-error.js";
+import type { Id, Item, ModelId, ProviderFamily, StepStop, Usage } from "@tovin/protocol";
 
-export const STEP_STOPS = [
-  "end_turn",
-  "tool_calls",
-  "max_tokens",
-  "content_filter",
-  "aborted",
-  "error",
-  "other",
-] as const;
-/** Why a model step ended. */
-export type StepStop = (typeof STEP_STOPS)[number];
+export type { StepStop };
 
 /** A tool as the model sees it; the engine runs it, never the port. */
 export interface ToolSpec {
@@ -75,8 +64,6 @@ export interface ModelPort {
   step(context: StepContext, signal?: AbortSignal): StepStream;
   object?(request: ObjectRequest, signal?: AbortSignal): Promise<ObjectAnswer>;
 }
-
-export type { ProviderError };
 
 /** Request options per provider name, as the library takes them on calls, parts and tools. */
 export type ProviderOptions = Record<string, Record<string, JSONValue>>;

@@ -1,21 +1,12 @@
 import type { ProviderAccount } from "@tovin/protocol";
-import { chatCompletionStream, drain, fetchVia, startFakeProvider, type FakeProvider } from "@tovin/testkit";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { chatCompletionStream, drain, fetchVia } from "@tovin/testkit";
+import { describe, expect, it } from "vitest";
 import { ProviderError } from "../errors/provider-error.js";
-import { captureLog, runStep, stepContext } from "../test-support/steps.js";
+import { runStep, stepContext, useFakeProvider } from "../test-support/steps.js";
 import { buildPort, localServer, tierFor } from "./build-port.js";
 import { failingPort } from "./failing-port.js";
 
-let fake: FakeProvider;
-let log: ReturnType<typeof captureLog>;
-beforeEach(async () => {
-  fake = await startFakeProvider();
-  log = captureLog();
-});
-afterEach(async () => {
-  log.undo();
-  await fake.close();
-});
+const env = useFakeProvider();
 
 const account = (id: string, kind: ProviderAccount["kind"], baseUrl: string | null = null): ProviderAccount => ({
   id,
@@ -49,12 +40,12 @@ describe("buildPort", () => {
 
   it("refuses a cloud account without a key before looking at its kind, and sends nothing", () => {
     for (const key of [undefined, ""]) {
-      expect(kindOf(() => buildPort(account("openai", "api_key"), "gpt-5.5", key, { fetch: fetchVia(fake) }))).toBe(
+      expect(kindOf(() => buildPort(account("openai", "api_key"), "gpt-5.5", key, { fetch: fetchVia(env.fake) }))).toBe(
         "auth",
       );
       expect(kindOf(() => buildPort(account("agent", "acp_agent"), "m", key))).toBe("auth");
     }
-    expect(fake.requests).toHaveLength(0);
+    expect(env.fake.requests).toHaveLength(0);
   });
 
   it.each([
@@ -67,12 +58,12 @@ describe("buildPort", () => {
   });
 
   it("reaches a local server without a key, named by its port", async () => {
-    const port = buildPort(account("local-1234", "local", fake.url("/v1")), "qwen3");
+    const port = buildPort(account("local-1234", "local", env.fake.url("/v1")), "qwen3");
     expect(port.replayKey).toBe("openai-compat:other");
-    fake.reply(chatCompletionStream({ text: ["hi"] }));
+    env.fake.reply(chatCompletionStream({ text: ["hi"] }));
     const { result } = await runStep(port, stepContext());
     expect(result.items).toMatchObject([{ text: "hi" }]);
-    expect(fake.requests[0]?.headers.authorization).toBeUndefined();
+    expect(env.fake.requests[0]?.headers.authorization).toBeUndefined();
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { ModelCapability, ProviderAccount } from "@tovin/protocol";
+import type { ModelCapability, ProviderAccount, RunTier } from "@tovin/protocol";
 import { ProviderError } from "../errors/provider-error.js";
 import { createAnthropicPort } from "../families/anthropic.js";
 import type { FamilyDeps } from "../families/family-options.js";
@@ -39,9 +39,6 @@ export function buildPort(account: ProviderAccount, modelId: string, key?: strin
 }
 
 /** The run tier of a model: its rating, else "C" on a local server and "A" elsewhere. */
-export function tierFor(
-  account: Pick<ProviderAccount, "kind">,
-  capability?: Pick<ModelCapability, "tier">,
-): "A" | "B" | "C" {
+export function tierFor(account: Pick<ProviderAccount, "kind">, capability?: Pick<ModelCapability, "tier">): RunTier {
   return capability?.tier ?? (account.kind === "local" ? "C" : "A");
 }

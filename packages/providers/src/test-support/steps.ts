@@ -1,5 +1,6 @@
 import type { Item } from "@tovin/protocol";
-import { drain } from "@tovin/testkit";
+import { drain, startFakeProvider, type FakeProvider } from "@tovin/testkit";
+import { afterEach, beforeEach } from "vitest";
 import { setProviderLogger } from "../errors/provider-log.js";
 import type { ModelPort, StepContext, StepDelta, StepResult, ToolSpec } from "../port/model-port.js";
 
@@ -77,3 +78,22 @@ export function countingIds(prefix = "item"): () => string {
 }
 
 export const fixedNow = () => AT;
+
+export interface FakeEnv {
+  readonly fake: FakeProvider;
+  readonly log: { readonly lines: string[]; undo: () => void };
+}
+
+/** A fresh fake provider and a captured provider log for every test of the file. */
+export function useFakeProvider(): FakeEnv {
+  const env = {} as { fake: FakeProvider; log: FakeEnv["log"] };
+  beforeEach(async () => {
+    env.fake = await startFakeProvider();
+    env.log = captureLog();
+  });
+  afterEach(async () => {
+    env.log.undo();
+    await env.fake.close();
+  });
+  return env;
+}
