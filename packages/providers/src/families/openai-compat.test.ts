@@ -196,6 +196,21 @@ describe("OpenAI-compatible failures", () => {
   });
 });
 
+describe("an oversized request", () => {
+  it("is refused by the server as an invalid request", async () => {
+    const small = await startFakeProvider({ maxRequestBytes: 2_048 });
+    try {
+      small.reply(chatCompletionStream({ text: ["never"] }));
+      const big = createOpenAICompatPort({ name: "ollama", baseURL: small.url("/v1"), modelId: "qwen3" });
+      const error = await failStep(big, stepContext([userText("x".repeat(4_096))]));
+      expect(error).toMatchObject({ kind: "invalid_request", status: 413 });
+      expect(small.requests).toHaveLength(1);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe("an OpenAI-compatible structured answer", () => {
   const request = { instructions: "Name the city.", prompt: "Where?", schema: { type: "object" } };
 
