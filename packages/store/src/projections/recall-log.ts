@@ -80,9 +80,13 @@ function memoryChanged(db: Database, event: DurableEvent<"memory.changed">): voi
   const { changeId, file, before, after, by, provenance } = event.payload;
   const taint = provenance === "untrusted" ? TAINT.web : by === "disk" ? TAINT.file : 0;
   const earlier = new Set(before.split("\n"));
-  entryLines(after).forEach((line, index) => {
-    if (!earlier.has(line)) addRow(db, "memory", file, `${changeId}:${index}`, entryTextOf(line), event.ts, taint);
-  });
+  const added = entryLines(after)
+    .filter((line) => !earlier.has(line))
+    .map(entryTextOf)
+    .filter((text) => text !== "");
+  // The change's first row stands for all of them, so a repeated change id adds nothing.
+  if (added.length === 0 || rowKnown(db, recallRowid("memory", file, `${changeId}:0`))) return;
+  added.forEach((text, index) => addRow(db, "memory", file, `${changeId}:${index}`, text, event.ts, taint));
 }
 
 function isTextItem(item: Item): item is Extract<Item, { itemType: "text" }> & { role: "user" | "assistant" } {
@@ -95,8 +99,12 @@ function addRow(db: Database, kind: RecallKind, ref: string, key: string, text: 
   if (kind === "chat" && isDeletedThread(db, ref)) return;
   const s = statements(db);
   const rowid = recallRowid(kind, ref, key);
-  if (s.rowKnown.get(rowid) !== undefined) return;
+  if (rowKnown(db, rowid)) return;
   s.addRow.run(rowid, cut(trimmed), kind, ref, at, taint);
+}
+
+function rowKnown(db: Database, rowid: bigint): boolean {
+  return statements(db).rowKnown.get(rowid) !== undefined;
 }
 
 // The row id comes from what the row stands for, so a repeated item or change adds no second
