@@ -1,4 +1,4 @@
-import { TAINT, type NewDurableEvent } from "@tovin/protocol";
+import { TAINT, type Item, type NewDurableEvent } from "@tovin/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resultItem, runStarted, stepCompleted, textItem } from "../../test/events.js";
 import { chatDeleted, openTestStore, T0, type TestStore } from "./fixtures.test-helper.js";
@@ -51,7 +51,7 @@ describe("conversation rows", () => {
       stepCompleted("r1", "thread-1", 0, [
         textItem("r1-a0", "thread-1", "assistant", "x".repeat(10_000)),
         textItem("r1-blank", "thread-1", "assistant", "   "),
-        { ...textItem("r1-sys", "thread-1", "user", "system note"), role: "system" },
+        { ...textItem("r1-sys", "thread-1", "user", "system note"), role: "system" } as Item,
       ]),
     );
     expect(recallRows()).toEqual([
