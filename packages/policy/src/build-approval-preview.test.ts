@@ -329,6 +329,15 @@ describe("buildApprovalPreview refusals", () => {
     }
   });
 
+  it("holds only cards the person will see to a card's limits", () => {
+    const write = { toolName: "file_write", sendPaths: [], input: { path: "a.md", content: "x".repeat(1_000_000) } };
+    expect(built(request({ ...write, riskTier: 1 })).decision).toMatchObject({ verdict: "allow", reason: "auto" });
+    expect(built(request({ ...write, riskTier: 4 })).decision.reason).toBe("human_takes_over");
+    expect(buildApprovalPreview(request({ ...write, riskTier: 2 })).ok).toBe(false);
+    expect(buildApprovalPreview(request({ ...write, riskTier: 2 }, { origin: "routine" })).ok).toBe(false);
+    expect(built(request({ riskTier: 0, input: deep(100) })).decision.verdict).toBe("allow");
+  });
+
   it("shows the largest call that still fits", () => {
     expect(buildApprovalPreview(request({ input: { to: [], body: "x".repeat(262_144) } })).ok).toBe(true);
     expect(buildApprovalPreview(request({ input: deep(63) })).ok).toBe(true);

@@ -1,19 +1,14 @@
 import {
   GRANT_SCOPES,
+  MAX_CANONICAL_DEPTH,
   MAX_PREVIEW_TEXT,
   type ApprovalPreview,
   type GrantScope,
   type PreviewRecipient,
 } from "@tovin/protocol";
-import {
-  HUMAN_ONLY_TIER,
-  MAX_CONTACT_NAME,
-  MAX_DESTINATION,
-  MAX_FIELD_PATH,
-  MAX_RECIPIENTS,
-  NO_GRANT_TIER,
-} from "./constants.js";
+import { HUMAN_ONLY_TIER, MAX_CONTACT_NAME, NO_GRANT_TIER } from "./constants.js";
 import { deepFreeze } from "./deep-freeze.js";
+import { fitsCard } from "./fits-card.js";
 import { canonical } from "./destination.js";
 import { coveringGrant } from "./covering-grant.js";
 import { hasHiddenCharacters } from "./hidden-characters.js";
@@ -23,7 +18,6 @@ import { judgedTier } from "./risk-tier.js";
 import { sendPathValues } from "./send-path-values.js";
 import type { PreviewDecision, PreviewRequest, PreviewResult } from "./types.js";
 
-const TOOL_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 const NOT_PREVIEWABLE: PreviewResult = Object.freeze({ ok: false });
 const ONCE_ONLY: readonly GrantScope[] = Object.freeze(["once"]);
 
@@ -33,19 +27,17 @@ const ONCE_ONLY: readonly GrantScope[] = Object.freeze(["once"]);
  * person sees, and the policy judges, exactly what the tool gets.
  */
 export function buildApprovalPreview(request: PreviewRequest): PreviewResult {
-  if (typeof request.toolName !== "string" || !TOOL_NAME.test(request.toolName)) return NOT_PREVIEWABLE;
-  // A leaf deeper than a field path can hold could not be shown.
-  const draft = plainJson(request.input, MAX_FIELD_PATH);
-  if (draft === undefined) return NOT_PREVIEWABLE;
-  const box = { input: draft };
+  if (typeof request.toolName !== "string") return NOT_PREVIEWABLE;
+  const box = { input: plainJson(request.input, MAX_CANONICAL_DEPTH) };
+  if (box.input === undefined) return NOT_PREVIEWABLE;
   const placed = sendPathValues(box, request.sendPaths);
-  if (placed === undefined || placed.length > MAX_RECIPIENTS) return NOT_PREVIEWABLE;
+  if (placed === undefined) return NOT_PREVIEWABLE;
 
   const recipients: PreviewRecipient[] = [];
   let allAllowed = placed.length > 0;
   for (const destination of placed) {
     const value = canonical(destination);
-    if (value === undefined || value.length > MAX_DESTINATION) return NOT_PREVIEWABLE;
+    if (value === undefined) return NOT_PREVIEWABLE;
     // A recipient is sent in the form the card shows.
     if (destination.kind === "recipient") {
       (destination.holder as Record<string | number, unknown>)[destination.key] = value;
@@ -68,8 +60,6 @@ export function buildApprovalPreview(request: PreviewRequest): PreviewResult {
     });
   }
   const sent = deepFreeze(box.input);
-  const fields = previewFields(sent, request.tainted);
-  if (fields === undefined) return NOT_PREVIEWABLE;
 
   const destinations = [...new Set(recipients.map((recipient) => recipient.value))];
   const asked = askedReason(recipients);
@@ -82,10 +72,13 @@ export function buildApprovalPreview(request: PreviewRequest): PreviewResult {
     reason: decision.reason === "auto" || decision.reason === "grant" ? decision.reason : asked,
     grantScopes: [...(standing ? GRANT_SCOPES : ONCE_ONLY)],
     recipients,
-    fields,
+    fields: previewFields(sent, request.tainted),
     userRequest: { ref: request.userRequestRef, text: lastPart(request.ctx.userText, MAX_PREVIEW_TEXT) },
     taint: request.tainted,
   };
+  // Only a card the person will see must hold the whole call: a large file write runs without one.
+  const shown = decision.verdict === "ask" || decision.reason === "background_draft";
+  if (shown && !fitsCard(preview)) return NOT_PREVIEWABLE;
   return { ok: true, sent, preview, decision };
 }
 
