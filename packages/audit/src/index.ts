@@ -1,0 +1,2 @@
+export * from "./device-key.js";
+export * from "./has-audit-rows.js";
