@@ -3,7 +3,7 @@ import { once } from "node:events";
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { makeTempDir, startScriptedShell, type ScriptedShell } from "@tovin/testkit";
+import { makeTempDir, startScriptedShell, type ScriptedShellOptions, type ShellMessage } from "@tovin/testkit";
 import { afterEach, describe, expect, it } from "vitest";
 
 const ENTRY = fileURLToPath(new URL("../dist/entry.js", import.meta.url));
