@@ -18,16 +18,13 @@ async function dataDir(): Promise<string> {
   return dir.path;
 }
 
-async function harness(
-  args: string[],
-  answers: ScriptedShell extends never ? never : Parameters<typeof startScriptedShell>[1] = {},
-) {
+async function harness(args: string[], answers: ScriptedShellOptions = {}) {
   const shell = await startScriptedShell(ENTRY, { args, env: { PATH: process.env.PATH ?? "" }, ...answers });
   cleanups.push(() => shell.close());
   return shell;
 }
 
-const notFound = (request: { id?: unknown }) => ({
+const notFound = (request: ShellMessage): ShellMessage => ({
   kind: "audit-init-response",
   id: request.id,
   ok: false,
