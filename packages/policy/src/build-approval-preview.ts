@@ -16,7 +16,7 @@ import { plainJson } from "./plain-json.js";
 import { previewFields } from "./preview-fields.js";
 import { judgedTier } from "./risk-tier.js";
 import { sendPathValues } from "./send-path-values.js";
-import type { PreviewDecision, PreviewRequest, PreviewResult } from "./types.js";
+import type { Contact, PreviewDecision, PreviewRequest, PreviewResult } from "./types.js";
 
 const NOT_PREVIEWABLE: PreviewResult = Object.freeze({ ok: false });
 const ONCE_ONLY: readonly GrantScope[] = Object.freeze(["once"]);
@@ -33,6 +33,9 @@ export function buildApprovalPreview(request: PreviewRequest): PreviewResult {
   const placed = sendPathValues(box, request.sendPaths);
   if (placed === undefined) return NOT_PREVIEWABLE;
 
+  const contacts = placed.some((destination) => destination.kind === "recipient")
+    ? contactBook(request.contacts)
+    : undefined;
   const recipients: PreviewRecipient[] = [];
   let allAllowed = placed.length > 0;
   for (const destination of placed) {
@@ -42,10 +45,7 @@ export function buildApprovalPreview(request: PreviewRequest): PreviewResult {
     if (destination.kind === "recipient") {
       (destination.holder as Record<string | number, unknown>)[destination.key] = value;
     }
-    const contact =
-      destination.kind === "recipient"
-        ? request.contacts.find((entry) => canonical({ kind: "recipient", value: entry.address }) === value)
-        : undefined;
+    const contact = destination.kind === "recipient" ? contacts?.get(value) : undefined;
     const allowed = request.ctx.allowlist.some(
       (entry) => entry.kind === destination.kind && canonical(entry) === value,
     );
@@ -80,6 +80,16 @@ export function buildApprovalPreview(request: PreviewRequest): PreviewResult {
   const shown = decision.verdict === "ask" || decision.reason === "background_draft";
   if (shown && !fitsCard(preview)) return NOT_PREVIEWABLE;
   return { ok: true, sent, preview, decision };
+}
+
+/** Contacts by canonical address; the first entry of an address wins. */
+function contactBook(contacts: readonly Contact[]): Map<string, Contact> {
+  const book = new Map<string, Contact>();
+  for (const contact of contacts) {
+    const address = canonical({ kind: "recipient", value: contact.address });
+    if (address !== undefined && !book.has(address)) book.set(address, contact);
+  }
+  return book;
 }
 
 function decide(
