@@ -43,3 +43,9 @@ export const LOG = Object.freeze({
   windowFailed: (name: string) => `tovin: a window operation failed (${name})`,
   browserExited: (code: string) => `tovin: the window's browser exited (${code})`,
 });
+
+/** Names the launch ticket in a window's URL fragment. */
+export const LAUNCH_PARAM = "tovin-launch";
+/** Where a page keeps its session ticket across reloads. */
+export const SESSION_KEY = "tovin.session";
+export const PAGE_RETRY_MS = 1_000;

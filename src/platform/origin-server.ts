@@ -102,10 +102,11 @@ export async function createOriginServer(options: OriginServerOptions): Promise<
   return {
     port,
     origin,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    async close() {
+      // The listener closes at once; sockets handed to a child stay counted until that child
+      // reports them closed, which a killed child never does, so the drain is not awaited.
+      server.close();
+      server.closeAllConnections();
+    },
   };
 }

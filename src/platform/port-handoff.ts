@@ -35,6 +35,8 @@ const HANDSHAKE_HEADERS = [
 export interface PortHandoff {
   /** A one-time ticket: the page's socket that brings it goes to `child`. */
   offer(child: PortChild): string;
+  /** Takes back a ticket the page never got. */
+  withdraw(ticket: string): void;
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): void;
 }
@@ -47,6 +49,7 @@ export function createPortHandoff(log: (line: string) => void, now: () => number
   const tickets = createTicketBook<PortChild>(now);
   return {
     offer: (child) => tickets.issue(child, PORT_TICKET_MS),
+    withdraw: (ticket) => tickets.revoke(ticket),
 
     handleUpgrade(request, socket, head) {
       const ticket = ticketOf(request.url, "ticket");

@@ -1,0 +1,123 @@
+import { notFound, type AppResponse } from "../app-scheme/serve-app-file.js";
+import { createOriginMap } from "./app-origin.js";
+import { findChromium } from "./chromium/find-chromium.js";
+import { DEFAULT_APP_PORT, DEFAULT_PARTITION, IPC_PATH, PORT_PATH, WINDOW_CHANNELS } from "./constants.js";
+import { openInSystemBrowser } from "./external-browser.js";
+import { createListeners } from "./listeners.js";
+import { createOriginServer } from "./origin-server.js";
+import { createPageIpc, type IpcEndpoint } from "./page-ipc.js";
+import type { PageContents, Platform, WindowOptions } from "./platform.js";
+import { openPlatformWindow, type StandInWindow } from "./platform-window.js";
+import { createPortHandoff } from "./port-handoff.js";
+import { createPartition, type PartitionState } from "./request-gate.js";
+
+export interface PlatformOptions {
+  readonly packaged: boolean;
+  /** The per-user data folder; the default partition's browser profile lives in it. */
+  readonly dataDir: string;
+  readonly log?: (line: string) => void;
+  /** The app origin's port; 0 lets the system choose (tests). */
+  readonly port?: number;
+  /** A configured browser program; else one is looked for on PATH. */
+  readonly chromium?: string;
+  readonly path?: string;
+  /** Unpackaged test runs only: each window's browser opens a debugging port for a test driver. */
+  readonly attachable?: boolean;
+  /** For tests of the no-browser case: instead of `xdg-open`. */
+  readonly openExternal?: (url: string) => Promise<boolean>;
+  /** False runs without any browser: windows open in the system browser. */
+  readonly useBrowser?: boolean;
+}
+
+export interface StandInPlatform extends Platform {
+  /** The loopback origin behind the `app` scheme; only for the layer's own boundary and tests. */
+  readonly httpOrigin: string;
+  openWindow(options: WindowOptions): Promise<StandInWindow>;
+}
+
+/** The desktop runtime stand-in: Chromium windows on a loopback origin that plays the `app` scheme. */
+export async function createPlatform(options: PlatformOptions): Promise<StandInPlatform> {
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const ipc = createPageIpc(log);
+  const handoff = createPortHandoff(log);
+  let handler: ((url: string) => Promise<AppResponse>) | null = null;
+  const server = await createOriginServer({
+    port: options.port ?? DEFAULT_APP_PORT,
+    serve: (url) => (handler ? handler(url) : Promise.resolve(notFound())),
+    upgrades: { [IPC_PATH]: ipc.handleUpgrade, [PORT_PATH]: handoff.handleUpgrade },
+    log,
+  });
+  const origin = createOriginMap(server.origin);
+  const partitions = new Map<string, PartitionState>();
+  const created = createListeners<PageContents>();
+  const endpoints = new WeakMap<PageContents, IpcEndpoint>();
+  const windows = new Set<StandInWindow>();
+  const openExternal = options.openExternal ?? openInSystemBrowser(log);
+  const chromium =
+    options.useBrowser === false ? null : findChromium(options.chromium, options.path ?? process.env.PATH);
+  let nextId = 1;
+
+  const partition = (name: string): PartitionState => {
+    const existing = partitions.get(name);
+    if (existing) return existing;
+    // Only the default partition keeps its storage; every other one is thrown away with its window.
+    const made = createPartition(name, name === DEFAULT_PARTITION);
+    partitions.set(name, made);
+    return made;
+  };
+
+  return {
+    packaged: options.packaged,
+    httpOrigin: server.origin,
+    ipc: { on: ipc.on, handle: ipc.handle },
+    partition,
+    serveApp(serve) {
+      handler = serve;
+      return () => {
+        if (handler === serve) handler = null;
+      };
+    },
+    onContentsCreated: created.add,
+
+    async openWindow(windowOptions) {
+      const window = await openPlatformWindow({
+        options: windowOptions,
+        id: nextId++,
+        partition: partition(windowOptions.partition),
+        origin,
+        ipc,
+        chromium,
+        dataDir: options.dataDir,
+        packaged: options.packaged,
+        attachable: options.attachable === true && !options.packaged,
+        log,
+        openExternal,
+        created(contents, endpoint) {
+          endpoints.set(contents, endpoint);
+          created.emit(contents);
+        },
+      });
+      windows.add(window);
+      window.onClosed(() => windows.delete(window));
+      return window;
+    },
+
+    connectPort(contents, channel, child) {
+      const endpoint = endpoints.get(contents);
+      if (!endpoint || contents.isDestroyed() || !WINDOW_CHANNELS[contents.kind].toPage.includes(channel)) return false;
+      const ticket = handoff.offer(child);
+      if (endpoint.post({ t: "port", channel, ticket })) return true;
+      handoff.withdraw(ticket);
+      return false;
+    },
+
+    openExternal,
+
+    async close() {
+      await Promise.all([...windows].map((window) => window.close()));
+      handoff.close();
+      ipc.close();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,49 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import type { Readable } from "node:stream";
+
+export interface Display {
+  /** For `DISPLAY`, e.g. ":93". */
+  readonly name: string;
+  stop(): Promise<void>;
+}
+
+const stopped = (child: ChildProcess): Promise<void> =>
+  child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((resolve) => {
+        child.once("exit", () => resolve());
+        child.kill();
+      });
+
+/** A private X display with a window manager, or null with the reason when this machine has none. */
+export async function startDisplay(): Promise<Display | { missing: string }> {
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const name = await new Promise<string | null>((resolve) => {
+    let text = "";
+    server.once("error", () => resolve(null));
+    server.once("exit", () => resolve(null));
+    (server.stdio[3] as Readable).on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(`:${text.trim()}`);
+    });
+  });
+  if (!name) return { missing: "Xvfb is not installed (apt-get install xvfb openbox)" };
+  const manager = spawn("openbox", [], { stdio: "ignore", env: { ...process.env, DISPLAY: name } });
+  const managerStarted = await new Promise<boolean>((resolve) => {
+    manager.once("error", () => resolve(false));
+    manager.once("spawn", () => resolve(true));
+  });
+  if (!managerStarted) {
+    await stopped(server);
+    return { missing: "openbox is not installed (apt-get install openbox)" };
+  }
+  return {
+    name,
+    async stop() {
+      await stopped(manager);
+      await stopped(server);
+    },
+  };
+}
