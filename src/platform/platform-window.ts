@@ -44,6 +44,13 @@ export interface WindowDeps {
   readonly created: (contents: PageContents, endpoint: IpcEndpoint) => void;
 }
 
+const REMOTE_PROBES = ["http", "https", "ws", "wss"].map((scheme) => `${scheme}://remote.invalid/`);
+
+/** Whether the partition's filter cancels every remote request, whatever its host. */
+function cancelsEveryRemote(partition: PartitionState): boolean {
+  return REMOTE_PROBES.every((url) => partition.cancels(url));
+}
+
 export async function openPlatformWindow(deps: WindowDeps): Promise<StandInWindow> {
   const { options, origin, partition, log } = deps;
   const navigate = createListeners<NavigationEvent>();
@@ -122,6 +129,7 @@ export async function openPlatformWindow(deps: WindowDeps): Promise<StandInWindo
           packaged: deps.packaged,
           attachable: deps.attachable,
           runningAsRoot: process.getuid?.() === 0,
+          ...(cancelsEveryRemote(partition) ? { onlyOriginPort: Number(port) } : {}),
         }),
         {
           allowRequest({ url, navigation }) {
@@ -139,9 +147,6 @@ export async function openPlatformWindow(deps: WindowDeps): Promise<StandInWindo
               retryMs: PAGE_RETRY_MS,
             },
             options.preload ?? "",
-          ),
-          allowedSockets: [`ws://127.0.0.1:${port}${IPC_PATH}`, `ws://127.0.0.1:${port}${PORT_PATH}`].map(
-            (path) => `${path}?*`,
           ),
           backgroundColor: options.backgroundColor ?? null,
           onNavigated(url) {

@@ -2,13 +2,17 @@ import { execFile, fork, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { fileURLToPath } from "node:url";
+import type { Duplex } from "node:stream";
 import { promisify } from "node:util";
+import { WebSocketServer } from "ws";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, type TempDir } from "@tovin/testkit";
 import { blockRemoteRequests, guardContents, serveAppFile, type AppResponse } from "../../src/app-scheme/index.js";
 import { createPlatform, type StandInPlatform, type StandInWindow } from "../../src/platform/index.js";
 import { startDisplay } from "./display.js";
+
+const sockets = new WebSocketServer({ noServer: true });
 
 const root = fileURLToPath(new URL("./fixtures/ui/", import.meta.url));
 const childScript = fileURLToPath(new URL("./fixtures/harness-port-child.mjs", import.meta.url));
@@ -43,6 +47,31 @@ async function until<T>(probe: () => T | Promise<T>, what: string, ms = 5_000): 
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** In the page: an image, a fetch and a socket to `host`, each "load" or "error". */
+function remoteAttempts(host: string): Promise<string[]> {
+  const image = new Promise<string>((resolve) => {
+    const img = new Image();
+    img.onload = () => resolve("load");
+    img.onerror = () => resolve("error");
+    img.src = `http://${host}/pixel.png`;
+    document.body.append(img);
+  });
+  const fetched = fetch(`http://${host}/data.json`).then(
+    () => "load",
+    () => "error",
+  );
+  const socket = new Promise<string>((resolve) => {
+    try {
+      const ws = new WebSocket(`ws://${host}/socket`);
+      ws.onopen = () => resolve("load");
+      ws.onerror = () => resolve("error");
+    } catch {
+      resolve("error");
+    }
+  });
+  return Promise.all([image, fetched, socket]);
 }
 
 /** What the person's click on the title bar's close button does: the window manager asks the window to close. */
@@ -85,6 +114,10 @@ describe.skipIf(missing !== null)("a window the shell opened", () => {
       remoteHits.push(req.url ?? "");
       res.end("remote");
     });
+    remote.on("upgrade", (req, socket: Duplex, head: Buffer) => {
+      remoteHits.push(`upgrade ${req.url ?? ""}`);
+      sockets.handleUpgrade(req, socket, head, (ws) => ws.close());
+    });
     await new Promise<void>((resolve) => remote.listen(0, "127.0.0.1", resolve));
     platform = await createPlatform({
       packaged: false,
@@ -121,10 +154,11 @@ describe.skipIf(missing !== null)("a window the shell opened", () => {
     const navigations: string[] = [];
     const opened: string[] = [];
 
+    let unwatch = (): void => {};
+
     beforeAll(async () => {
-      const unguard: (() => void)[] = [];
-      platform.onContentsCreated((contents) => {
-        unguard.push(guardContents(contents));
+      unwatch = platform.onContentsCreated((contents) => {
+        guardContents(contents);
         contents.onWillNavigate((event) => navigations.push(event.url));
         contents.setWindowOpenHandler(({ url }) => {
           opened.push(url);
@@ -145,6 +179,7 @@ describe.skipIf(missing !== null)("a window the shell opened", () => {
     });
 
     afterAll(async () => {
+      unwatch();
       await browser?.close();
     });
 
@@ -170,23 +205,16 @@ describe.skipIf(missing !== null)("a window the shell opened", () => {
     it.each([
       ["under the policy", true],
       ["even without the policy", false],
-    ])("lets a remote image make no request %s", async (_name, policy) => {
+    ])("lets a remote image, fetch or socket make no request %s", async (_name, policy) => {
       withPolicy = policy;
       try {
         await page.reload();
         await until(() => main.contents.url() === "app://tovin/index.html", "the reload");
-        const outcome = await page.evaluate(
-          (src) =>
-            new Promise<string>((resolve) => {
-              const img = new Image();
-              img.onload = () => resolve("load");
-              img.onerror = () => resolve("error");
-              img.src = src;
-              document.body.append(img);
-            }),
-          `http://127.0.0.1:${(remote.address() as { port: number }).port}/pixel.png`,
+        const outcomes = await page.evaluate(
+          remoteAttempts,
+          `127.0.0.1:${(remote.address() as { port: number }).port}`,
         );
-        expect(outcome).toBe("error");
+        expect(outcomes).toEqual(["error", "error", "error"]);
         expect(remoteHits).toEqual([]);
       } finally {
         withPolicy = true;
@@ -303,6 +331,37 @@ describe.skipIf(missing !== null)("a window the shell opened", () => {
       expect(main.isDestroyed()).toBe(true);
       expect(await main.isMinimised()).toBe(false);
     });
+  });
+
+  it("lets an unfenced partition reach the stand-in remote host, so the fences above are what stop it", async () => {
+    withPolicy = false;
+    const shown = await platform.openWindow({ kind: "dialog", partition: "unfenced", width: 480, height: 360 });
+    try {
+      const ready = new Promise<void>((resolve) => shown.onReadyToShow(resolve));
+      await shown.load("app://tovin/index.html");
+      await ready;
+      const { browser, page } = await attach(shown);
+      const outcomes = await page.evaluate(remoteAttempts, `127.0.0.1:${(remote.address() as { port: number }).port}`);
+      await browser.close();
+      expect(outcomes[2]).toBe("load");
+      expect(remoteHits).toEqual(expect.arrayContaining(["/pixel.png", "/data.json", "upgrade /socket"]));
+    } finally {
+      withPolicy = true;
+      remoteHits.length = 0;
+      await shown.close();
+    }
+  });
+
+  it("reports a page that fails to load", async () => {
+    const shown = await platform.openWindow({ kind: "dialog", partition: "unfenced", width: 480, height: 360 });
+    try {
+      const failed = new Promise<{ url: string }>((resolve) => shown.contents.onDidFailLoad(resolve));
+      // Nothing listens on port 9 of the loopback address.
+      await shown.load("http://127.0.0.1:9/");
+      expect((await failed).url).toBe("http://127.0.0.1:9/");
+    } finally {
+      await shown.close();
+    }
   });
 
   it("throws a key window's profile away and reports its page's crash", async () => {

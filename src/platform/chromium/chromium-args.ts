@@ -6,6 +6,12 @@ export interface ChromiumArgsOptions {
   /** Opens a debugging port too, so a test driver can attach; never in a packaged build. */
   readonly attachable: boolean;
   readonly runningAsRoot: boolean;
+  /**
+   * The app origin's port when every remote request is to be cancelled: the browser then reaches
+   * anything but the app origin only through that origin as its proxy, which answers nothing.
+   * This also fences sockets, which request interception never sees.
+   */
+  readonly onlyOriginPort?: number;
 }
 
 /** The first page of every window: gates go on before the app's page loads. */
@@ -35,6 +41,10 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   ];
   // Chromium's sandbox cannot start as root.
   if (options.runningAsRoot) args.push("--no-sandbox");
+  if (options.onlyOriginPort !== undefined) {
+    const origin = `127.0.0.1:${options.onlyOriginPort}`;
+    args.push(`--proxy-server=http://${origin}`, `--proxy-bypass-list=<-loopback>;${origin}`);
+  }
   if (options.attachable && !options.packaged) args.push("--remote-debugging-port=0");
   return args;
 }

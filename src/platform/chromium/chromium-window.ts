@@ -16,8 +16,6 @@ export interface ChromiumWindowHooks {
   readonly grantedPermissions: readonly string[] | null;
   /** Runs before the scripts of every page the window loads. */
   readonly preload: string;
-  /** WebSocket addresses the page may open; the browser's request interception never sees sockets. */
-  readonly allowedSockets: readonly string[];
   readonly backgroundColor: string | null;
   onNavigated(url: string): void;
   onReady(): void;
@@ -179,13 +177,6 @@ export async function openChromiumWindow(
   const preparePage = async (id: string): Promise<void> => {
     await cdp.send("Page.enable", {}, id);
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: hooks.preload }, id);
-    await cdp.send("Network.enable", {}, id);
-    const urlPatterns = [
-      ...hooks.allowedSockets.map((urlPattern) => ({ urlPattern, block: false })),
-      { urlPattern: "ws://*:*/*", block: true },
-      { urlPattern: "wss://*:*/*", block: true },
-    ];
-    await cdp.send("Network.setBlockedURLs", { urlPatterns }, id);
     const background = hooks.backgroundColor ? colour(hooks.backgroundColor) : null;
     if (background) quiet(cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: background }, id));
     await cdp.send("Runtime.runIfWaitingForDebugger", {}, id);

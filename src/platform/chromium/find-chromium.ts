@@ -14,7 +14,7 @@ function isProgram(path: string): boolean {
 
 /** The configured browser when it is a program, else the first Chromium-family browser on PATH, else null. */
 export function findChromium(configured: string | undefined, path: string | undefined): string | null {
-  if (configured) return isAbsolute(configured) && isProgram(configured) ? configured : null;
+  if (configured && isAbsolute(configured) && isProgram(configured)) return configured;
   for (const folder of (path ?? "").split(delimiter)) {
     if (!isAbsolute(folder)) continue;
     for (const name of CHROMIUM_NAMES) {
