@@ -55,10 +55,12 @@ describe("command parsing", () => {
 
   it("the full registry knows the session commands", () => {
     expect(parseCommand({ id: "h", protocolVersion: "0.1.0", type: "session.hello", payload: {} }).ok).toBe(true);
-    expect(parseCommand({ id: "s", protocolVersion: "0.1.0", type: "events.subscribe", payload: { sinceSeq: 0 } }).ok).toBe(
-      true,
-    );
-    expect(parseCommand({ id: "s", protocolVersion: "0.1.0", type: "events.subscribe", payload: { sinceSeq: -1 } })).toEqual({
+    expect(
+      parseCommand({ id: "s", protocolVersion: "0.1.0", type: "events.subscribe", payload: { sinceSeq: 0 } }).ok,
+    ).toBe(true);
+    expect(
+      parseCommand({ id: "s", protocolVersion: "0.1.0", type: "events.subscribe", payload: { sinceSeq: -1 } }),
+    ).toEqual({
       ok: false,
       reason: "invalid",
     });

@@ -168,7 +168,10 @@ describe("usage", () => {
 
 describe("splitModelRef", () => {
   it("splits at the first slash", () => {
-    expect(splitModelRef("openrouter/anthropic/claude")).toEqual({ accountId: "openrouter", modelId: "anthropic/claude" });
+    expect(splitModelRef("openrouter/anthropic/claude")).toEqual({
+      accountId: "openrouter",
+      modelId: "anthropic/claude",
+    });
     expect(splitModelRef("/x")).toBeNull();
     expect(splitModelRef("x/")).toBeNull();
   });
