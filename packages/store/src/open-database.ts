@@ -33,9 +33,9 @@ export function openDatabase(path: string): OpenedDatabase {
     throw asOpenError(error);
   }
   try {
-    inspect(db);
-    const mode = db.pragma("journal_mode = WAL", { simple: true });
-    if (typeof mode !== "string" || mode.toLowerCase() !== "wal") throw new Error("WAL is not available");
+    // One read transaction, so the three looks see one state even while another process creates the file.
+    db.transaction(() => inspect(db))();
+    useWal(db);
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = OFF");
     for (const suffix of ["-wal", "-shm"]) narrowIfPresent(path + suffix);
@@ -46,6 +46,25 @@ export function openDatabase(path: string): OpenedDatabase {
     throw asOpenError(error);
   }
 }
+
+// Switching the journal takes a lock without waiting in the busy handler, so a
+// second process opening a new file at the same moment tries again for a while.
+function useWal(db: Database): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      const current = db.pragma("journal_mode", { simple: true });
+      const mode = current === "wal" ? current : db.pragma("journal_mode = WAL", { simple: true });
+      if (mode !== "wal") throw new Error("WAL is not available");
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== "SQLITE_BUSY" || Date.now() >= deadline) throw error;
+      Atomics.wait(PAUSE, 0, 0, 10 + Math.floor(Math.random() * 20));
+    }
+  }
+}
+
+const PAUSE = new Int32Array(new SharedArrayBuffer(4));
 
 function ensureOwnerOnlyFile(path: string): void {
   const fd = openSync(path, constants.O_RDWR | constants.O_CREAT, OWNER_ONLY);
