@@ -15,3 +15,4 @@ export { readPlain } from "./read-plain.js";
 export { writeAtomic } from "./write-atomic.js";
 export { withFolderLock } from "./with-folder-lock.js";
 export { runTainted } from "./run-tainted.js";
+export * from "./projections/index.js";

@@ -275,6 +275,7 @@ CREATE TABLE draft (
   resolved_at TEXT
 );
 CREATE INDEX draft_status ON draft (status);
+CREATE UNIQUE INDEX draft_call ON draft (run_id, step, call_id);
 
 CREATE TABLE checkpoint (
   id TEXT PRIMARY KEY,
