@@ -1,1 +1,4 @@
 export * from "./thread-queue/index.js";
+export * from "./run-loop/index.js";
+export * from "./resume/index.js";
+export type * from "./budget/budget-guard.js";

@@ -1,0 +1,1 @@
+export { resumeRun } from "./resume-run.js";

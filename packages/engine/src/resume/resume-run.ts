@@ -1,0 +1,117 @@
+import type { DurablePayload, Item, ToolCallItem, Usage } from "@tovin/protocol";
+import { NOT_RESUMABLE } from "../run-loop/constants.js";
+import { drive } from "../run-loop/drive.js";
+import { loopDetector } from "../run-loop/loop-detector.js";
+import type { Control, OpenCall, ResumeRecord, RunDeps, RunOutcome, RunRef, RunStore } from "../run-loop/types.js";
+
+const RUN = "SELECT status, stop_reason, steps FROM run WHERE id = ?";
+const OWN_ITEMS = "SELECT step, item_json FROM item WHERE run_id = ? ORDER BY seq, rowid";
+const ANSWERED = "SELECT call_id FROM tool_call WHERE run_id = ? AND step = ? AND result_item_id IS NOT NULL";
+const STARTED = "SELECT idempotency_key FROM side_effect_ledger WHERE run_id = ? AND step = ?";
+const STEP_EVENTS = `SELECT type, payload_json FROM event
+  WHERE run_id = ? AND type IN ('step.completed', 'tool.finished', 'steer.delivered')
+    AND json_extract(payload_json, '$.step') = ?
+  ORDER BY seq`;
+const USAGE_ROW = "SELECT 1 AS found FROM usage_ledger WHERE run_id = ? AND step = ? LIMIT 1";
+
+/**
+ * Takes up a run a stopped harness left open, or one paused for an approval, from its log:
+ * nothing the model answered is asked again, and a call that may have happened never runs again.
+ * Rejects, writing nothing, for a run in any other state.
+ */
+export async function resumeRun(run: RunRef, deps: RunDeps, signal: AbortSignal): Promise<RunOutcome> {
+  const rebuilt = rebuildRun(deps.store, run.runId, deps);
+  const own = rebuilt.items;
+  const ownIds = new Set(own.map((item) => item.id));
+  const history = deps.history.filter((item) => !ownIds.has(item.id));
+  return drive(run, deps, signal, {
+    step: rebuilt.steps,
+    items: [...history, ...own],
+    runFrom: history.length,
+    detector: rebuilt.detector,
+    resume: rebuilt.record,
+  });
+}
+
+function rebuildRun(store: RunStore, runId: string, deps: Pick<RunDeps, "budget">) {
+  const row = store.query<{ status: string; stop_reason: string | null; steps: number | null }>(RUN, runId)[0];
+  const resumable = row?.status === "running" || (row?.status === "paused" && row.stop_reason === "awaiting_approval");
+  if (!resumable) throw new Error(NOT_RESUMABLE(row ? String(row.status) : "missing"));
+
+  const rows = store.query<{ step: number; item_json: string }>(OWN_ITEMS, runId);
+  const items = rows.map((r) => JSON.parse(r.item_json) as Item);
+  const steps = Math.max(0, Number(row.steps ?? 0));
+  const openStep = Math.max(0, steps - 1);
+
+  const byStep = new Map<number, Item[]>();
+  rows.forEach((r, index) => {
+    const item = items[index];
+    if (!item || item.itemType === "tool_result") return;
+    const group = byStep.get(r.step);
+    if (group) group.push(item);
+    else byStep.set(r.step, [item]);
+  });
+  const detector = loopDetector();
+  let detected: "ok" | "stuck" = "ok";
+  for (const step of [...byStep.keys()].sort((a, b) => a - b)) detected = detector(byStep.get(step) ?? []);
+
+  const stepCalls =
+    steps === 0
+      ? []
+      : items.filter(
+          (item, index): item is ToolCallItem => rows[index]?.step === openStep && item.itemType === "tool_call",
+        );
+  const answered = new Set(store.query<{ call_id: string }>(ANSWERED, runId, openStep).map((r) => r.call_id));
+  const started = new Set(
+    store.query<{ idempotency_key: string }>(STARTED, runId, openStep).map((r) => r.idempotency_key),
+  );
+  const open: OpenCall[] = stepCalls
+    .filter((call) => !answered.has(call.callId))
+    .map((call) => ({ call, started: started.has(`${runId}:${openStep}:${call.callId}`) }));
+
+  let stop: Control | "cancelled" | undefined;
+  let completed: DurablePayload<"step.completed"> | undefined;
+  let steered = false;
+  if (steps > 0) {
+    for (const event of store.query<{ type: string; payload_json: string }>(STEP_EVENTS, runId, openStep)) {
+      if (event.type === "steer.delivered") {
+        steered = true;
+      } else if (event.type === "tool.finished") {
+        const payload = JSON.parse(event.payload_json) as DurablePayload<"tool.finished">;
+        stop ??= payload.stop;
+      } else {
+        completed ??= JSON.parse(event.payload_json) as DurablePayload<"step.completed">;
+      }
+    }
+  }
+  // The run went on after a steer, so a call's stop no longer ends it.
+  if (steered) stop = undefined;
+
+  let halt: ResumeRecord["halt"];
+  const usage: Usage | undefined = completed?.usage;
+  if (stepCalls.length > 0) {
+    if (detected === "stuck") halt = "stuck";
+    else if (budgetReached(deps, usage)) halt = "budget";
+  }
+  const unrecorded =
+    steps > 0 && usage !== undefined && store.query(USAGE_ROW, runId, openStep).length === 0 ? usage : undefined;
+
+  const record: ResumeRecord = {
+    openStep,
+    open,
+    invalid: completed?.invalidCallIds ?? [],
+    ...(stop !== undefined ? { stop } : {}),
+    ...(halt !== undefined ? { halt } : {}),
+    ...(unrecorded !== undefined ? { unrecorded } : {}),
+    ...(completed && stepCalls.length === 0 && !steered ? { final: completed.stopReason } : {}),
+  };
+  return { items, steps, detector, record };
+}
+
+/** Asked without an append, so no notice is written here. */
+function budgetReached(deps: Pick<RunDeps, "budget">, usage: Usage | undefined): boolean {
+  const guard = deps.budget;
+  if (!guard) return false;
+  if (guard.allows) return !guard.allows();
+  return usage !== undefined && guard.check(usage) === "hit";
+}

@@ -1,0 +1,219 @@
+import { join } from "node:path";
+import type { DurableEvent, TextItem, ToolOutput, Usage } from "@tovin/protocol";
+import type { ApprovalPort, Policy, PolicyCall, PolicyDecision, SendPath, StoredApproval } from "@tovin/policy";
+import { createOpenAICompatPort, type ModelPort } from "@tovin/providers";
+import { openStore, providerRegistry, runLog, type Store } from "@tovin/store";
+import {
+  chatCompletionStream,
+  makeTempDir,
+  startFakeProvider,
+  type ChatScript,
+  type FakeProvider,
+  type ScriptedToolCall,
+} from "@tovin/testkit";
+import type { BudgetAppend, BudgetGuard, BudgetStepMeta } from "../../src/budget/budget-guard.js";
+import type { Control, EngineTool, RunDeps, RunRef, ToolContext, ToolRunResult } from "../../src/run-loop/types.js";
+import type { Steering } from "../../src/thread-queue/index.js";
+
+export const RUN: RunRef = { runId: "run-1", workItemId: "work-1", threadId: "thread-1", modelRef: "local/fake-model" };
+export const AT = "2026-01-01T00:00:00.000Z";
+
+/** Ids that count up, so stored events compare exactly. */
+export function countingIds(prefix = "id"): () => string {
+  let n = 0;
+  return () => `${prefix}-${++n}`;
+}
+
+export function userItem(text: string, id = `user-${text.length}`, threadId = RUN.threadId): TextItem {
+  return {
+    id,
+    threadId,
+    role: "user",
+    itemType: "text",
+    text,
+    providerFamily: null,
+    replayKey: null,
+    opaquePayload: null,
+    taintMask: 0,
+    createdAt: AT,
+  };
+}
+
+export interface ToolOptions {
+  readonly tier?: number;
+  readonly sendPaths?: readonly SendPath[];
+  readonly noRepeatIfUnsure?: boolean;
+  readonly validate?: (input: unknown) => boolean;
+  readonly beforeAsk?: EngineTool["beforeAsk"];
+  readonly run?: (input: unknown, context: ToolContext) => Promise<ToolRunResult> | ToolRunResult;
+}
+
+/** A tool that answers "ok" (or what `run` gives) and records every input it ran with. */
+export function testTool(name: string, options: ToolOptions = {}): EngineTool & { readonly ran: unknown[] } {
+  const ran: unknown[] = [];
+  return {
+    spec: { name, description: `The ${name} tool.`, inputSchema: { type: "object" } },
+    riskTier: options.tier ?? 0,
+    sendPaths: options.sendPaths ?? [],
+    ...(options.noRepeatIfUnsure !== undefined ? { noRepeatIfUnsure: options.noRepeatIfUnsure } : {}),
+    ...(options.beforeAsk ? { beforeAsk: options.beforeAsk } : {}),
+    validate: options.validate ?? (() => true),
+    async execute(input, context) {
+      ran.push(input);
+      return options.run ? options.run(input, context) : { output: text("ok") };
+    },
+    ran,
+  };
+}
+
+export function controlTool(name: Control): EngineTool & { readonly ran: unknown[] } {
+  return testTool(name, { run: () => ({ output: text(name), control: name }) });
+}
+
+export const text = (value: string): ToolOutput => ({ type: "text", text: value });
+
+/** A policy that lets every call run as the model gave it, at the tier it names. */
+export function allowAll(tier = 0): Policy & { readonly calls: PolicyCall[] } {
+  const calls: PolicyCall[] = [];
+  return {
+    calls,
+    evaluate(call) {
+      calls.push(call);
+      return { decision: "allow", sent: call.input, tier };
+    },
+  };
+}
+
+export function policyOf(decide: (call: PolicyCall) => PolicyDecision): Policy & { readonly calls: PolicyCall[] } {
+  const calls: PolicyCall[] = [];
+  return {
+    calls,
+    evaluate(call) {
+      calls.push(call);
+      return decide(call);
+    },
+  };
+}
+
+/** Stored approvals kept in memory, keyed as the store keys them. */
+export function approvalsOf(
+  rows: Record<string, StoredApproval> = {},
+): ApprovalPort & { set(step: number, callId: string, row: StoredApproval): void } {
+  return {
+    latest: (runId, step, callId) => rows[`${runId}:${step}:${callId}`],
+    expiresAt: (now) => new Date(now.getTime() + 86_400_000).toISOString(),
+    set(step, callId, row) {
+      rows[`${RUN.runId}:${step}:${callId}`] = row;
+    },
+  };
+}
+
+/**
+ * A guard that records every step as the budget guard does ("usage.recorded", unpriced)
+ * and answers what the test sets.
+ */
+export function recordingBudget(
+  runId = RUN.runId,
+): BudgetGuard & { hit: boolean; allow: boolean; checks: { usage: Usage; meta?: BudgetStepMeta }[] } {
+  const guard = {
+    hit: false,
+    allow: true,
+    checks: [] as { usage: Usage; meta?: BudgetStepMeta }[],
+    check(usage: Usage, meta?: BudgetStepMeta, append?: BudgetAppend): "ok" | "hit" {
+      guard.checks.push(meta ? { usage, meta } : { usage });
+      if (meta && append) {
+        append({
+          type: "usage.recorded",
+          payload: {
+            runId,
+            step: meta.step,
+            modelRef: RUN.modelRef,
+            usage,
+            costUsd: null,
+            elapsedMs: Math.max(0, Math.round(meta.elapsedMs)),
+            day: "2026-01-01",
+          },
+        });
+      }
+      return guard.hit ? "hit" : "ok";
+    },
+    allows(): boolean {
+      return guard.allow;
+    },
+  };
+  return guard;
+}
+
+export interface Kit {
+  readonly store: Store;
+  readonly fake: FakeProvider;
+  readonly model: ModelPort;
+  readonly dir: string;
+  /** Queues one model step per script. */
+  steps(...scripts: ChatScript[]): void;
+  /** The event types stored for the run, in order. */
+  types(runId?: string): string[];
+  events(runId?: string): DurableEvent[];
+  deps(overrides?: Partial<RunDeps>): RunDeps;
+  close(): Promise<void>;
+}
+
+export const USAGE = { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 };
+
+/** A step that calls the tools named, one call each, with the given inputs. */
+export function callStep(...calls: ScriptedToolCall[]): ChatScript {
+  return { toolCalls: calls, usage: USAGE };
+}
+
+export function textStep(...pieces: string[]): ChatScript {
+  return { text: pieces, usage: USAGE };
+}
+
+/** A real store in a temporary folder and a model port over a loopback chat-completions fake. */
+export async function startKit(): Promise<Kit> {
+  const temp = await makeTempDir("tovin-engine-");
+  const store = openStore(join(temp.path, "tovin.db"), [providerRegistry, runLog]);
+  const fake = await startFakeProvider();
+  const model = createOpenAICompatPort({ name: "other", baseURL: fake.url("/v1"), modelId: "fake-model" });
+  const events = (runId = RUN.runId) =>
+    store.readSince(0, store.lastSeq()).filter((event) => (event.payload as { runId?: string }).runId === runId);
+  return {
+    store,
+    fake,
+    model,
+    dir: temp.path,
+    steps: (...scripts) => fake.reply(...scripts.map((script) => chatCompletionStream(script))),
+    events,
+    types: (runId) => events(runId).map((event) => event.type),
+    deps: (overrides = {}) => ({
+      store,
+      model,
+      tier: "A",
+      tools: [],
+      policy: allowAll(),
+      instructions: "Help the person.",
+      history: [],
+      input: [userItem("Please help.")],
+      ctxEffective: null,
+      newId: countingIds(),
+      now: () => new Date(),
+      log: () => undefined,
+      ...overrides,
+    }),
+    async close() {
+      store.close();
+      await fake.close();
+      await temp.remove();
+    },
+  };
+}
+
+/** A run's inbox as the thread queue hands it over. */
+export function inbox(...texts: string[]): Steering & { readonly texts: string[] } {
+  return {
+    texts,
+    waiting: () => texts.length > 0,
+    take: () => texts.splice(0, texts.length),
+    giveBack: (back) => void texts.unshift(...back),
+  };
+}
