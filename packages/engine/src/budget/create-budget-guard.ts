@@ -54,7 +54,7 @@ const wholeMs = (ms: number) => (Number.isFinite(ms) ? Math.max(0, Math.round(ms
  * The budget guard of one run: caps per run, per local day and per goal per local month.
  * It keeps nothing between calls; caps, sums and notices are read from the store each time.
  */
-export function createBudgetGuard(options: BudgetGuardOptions): BudgetGuard {
+export function createBudgetGuard(options: BudgetGuardOptions): Required<BudgetGuard> {
   const { store, runId } = options;
   const toDay = options.localDay ?? defaultLocalDay;
 

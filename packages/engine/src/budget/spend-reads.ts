@@ -17,7 +17,8 @@ export interface Spent {
 
 // A run's goal is its work item's, or else that of the work item's root.
 const GOAL_OF_WORK_ITEM = "COALESCE(NULLIF(w.goal_id, ''), NULLIF(root.goal_id, ''))";
-const WORK_ITEM_AND_ROOT = "JOIN work_item w ON w.id = run.work_item_id LEFT JOIN work_item root ON root.id = w.root_id";
+const WORK_ITEM_AND_ROOT =
+  "JOIN work_item w ON w.id = run.work_item_id LEFT JOIN work_item root ON root.id = w.root_id";
 
 // Money is summed by SQLite, whose compensated sum makes ten 0.10 rows exactly 1.00.
 const SPENT_COLUMNS = "COALESCE(SUM(u.cost_usd), 0) AS usd, COALESCE(SUM(u.tokens_in + u.tokens_out), 0) AS tokens";
