@@ -15,7 +15,7 @@ const stopped = (child: ChildProcess): Promise<void> =>
         child.kill();
       });
 
-/** A private X display with a window manager, or null with the reason when this machine has none. */
+/** A private X display with a window manager, or the reason this machine cannot give one. */
 export async function startDisplay(): Promise<Display | { missing: string }> {
   const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
@@ -38,6 +38,17 @@ export async function startDisplay(): Promise<Display | { missing: string }> {
   if (!managerStarted) {
     await stopped(server);
     return { missing: "openbox is not installed (apt-get install openbox)" };
+  }
+  // The close tests ask the window manager to close a window, as its close button does.
+  const closer = await new Promise<boolean>((resolve) => {
+    const probe = spawn("wmctrl", ["-m"], { stdio: "ignore", env: { ...process.env, DISPLAY: name } });
+    probe.once("error", () => resolve(false));
+    probe.once("exit", () => resolve(true));
+  });
+  if (!closer) {
+    await stopped(manager);
+    await stopped(server);
+    return { missing: "wmctrl is not installed (apt-get install wmctrl)" };
   }
   return {
     name,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { makeTempDir, type TempDir } from "@tovin/testkit";
 import { createPlatform, type StandInPlatform, type StandInWindow } from "../../src/platform/index.js";
+import { until } from "./until.js";
 
 type Outcome =
   { kind: "open"; socket: WebSocket; frames: unknown[] } | { kind: "refused"; status: number } | { kind: "nothing" };
@@ -18,15 +19,6 @@ function connect(url: string, origin: string): Promise<Outcome> {
     });
     socket.on("error", () => resolve({ kind: "nothing" }));
   });
-}
-
-async function until<T>(probe: () => T, what: string): Promise<NonNullable<T>> {
-  for (let i = 0; i < 100; i += 1) {
-    const value = probe();
-    if (value) return value as NonNullable<T>;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 describe("the page channel, without a browser", () => {

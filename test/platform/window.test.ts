@@ -11,6 +11,7 @@ import { makeTempDir, type TempDir } from "@tovin/testkit";
 import { blockRemoteRequests, guardContents, serveAppFile, type AppResponse } from "../../src/app-scheme/index.js";
 import { createPlatform, type StandInPlatform, type StandInWindow } from "../../src/platform/index.js";
 import { startDisplay } from "./display.js";
+import { until } from "./until.js";
 
 const sockets = new WebSocketServer({ noServer: true });
 
@@ -38,16 +39,6 @@ afterAll(async () => {
 
 // Hands the test the page channel; the shell's real bridge keeps it to itself.
 const EXPOSE_CHANNEL = "window.testChannel = pageChannel;";
-
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 5_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** In the page: an image, a fetch and a socket to `host`, each "load" or "error". */
 function remoteAttempts(host: string): Promise<string[]> {

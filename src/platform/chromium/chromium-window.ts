@@ -65,6 +65,7 @@ interface Frame {
 
 const CLOSE_GRACE_MS = 5_000;
 const STARTUP_MS = 20_000;
+const NAVIGATION_ASKS_MS = 1_000;
 
 function colour(hex: string): { r: number; g: number; b: number; a: number } | null {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
@@ -91,7 +92,8 @@ export async function openChromiumWindow(
   let pageId: string | null = null;
   let session: string | null = null;
   let ready = false;
-  let navigationPending = false;
+  // When the page last began to navigate: its unload question follows at once, a close's comes without one.
+  let navigationStarted: number | null = null;
   let pageUrl = BLANK_APP_URL;
   let debuggerUrl: string | null = null;
 
@@ -184,23 +186,23 @@ export async function openChromiumWindow(
 
   onPage<{ frame: Frame }>("Page.frameNavigated", ({ frame }) => {
     if (frame.parentId !== undefined) return;
-    navigationPending = false;
+    navigationStarted = null;
     pageUrl = frame.url;
     if (frame.unreachableUrl !== undefined) hooks.onLoadFailed(frame.unreachableUrl, "load failed");
     else if (frame.url !== BLANK_APP_URL) hooks.onNavigated(frame.url);
   });
-  for (const started of [
-    "Page.frameRequestedNavigation",
-    "Page.frameStartedNavigating",
-    "Page.frameScheduledNavigation",
-  ]) {
+  // Navigations of the window's own page only: a request for a new window names the opener's frame too.
+  onPage<{ frameId: string; disposition?: string }>("Page.frameRequestedNavigation", ({ frameId, disposition }) => {
+    if (frameId === pageId && disposition === "currentTab") navigationStarted = Date.now();
+  });
+  for (const started of ["Page.frameStartedNavigating", "Page.frameScheduledNavigation"]) {
     onPage<{ frameId: string }>(started, ({ frameId }) => {
-      if (frameId === pageId) navigationPending = true;
+      if (frameId === pageId) navigationStarted = Date.now();
     });
   }
   for (const ended of ["Page.frameStoppedLoading", "Page.frameClearedScheduledNavigation"]) {
     onPage<{ frameId: string }>(ended, ({ frameId }) => {
-      if (frameId === pageId) navigationPending = false;
+      if (frameId === pageId) navigationStarted = null;
     });
   }
   onPage<Record<string, never>>("Page.loadEventFired", () => {
@@ -215,8 +217,8 @@ export async function openChromiumWindow(
   onPage<{ url: string }>("Page.windowOpen", ({ url }) => hooks.onNewWindow(url));
   onPage<{ type: string }>("Page.javascriptDialogOpening", ({ type }) => {
     if (type !== "beforeunload" || !session) return;
-    const navigating = navigationPending;
-    navigationPending = false;
+    const navigating = navigationStarted !== null && Date.now() - navigationStarted < NAVIGATION_ASKS_MS;
+    navigationStarted = null;
     const accept = navigating ? hooks.onUnloadBlocked() : !hooks.onCloseRequested();
     quiet(cdp.send("Page.handleJavaScriptDialog", { accept }, session));
   });
@@ -268,7 +270,7 @@ export async function openChromiumWindow(
     async navigate(url) {
       if (!session) return;
       // The shell's own load: the page unloads without asking the person.
-      navigationPending = true;
+      navigationStarted = Date.now();
       const result = await cdp.send<{ errorText?: string }>("Page.navigate", { url }, session);
       if (result.errorText && result.errorText !== "net::ERR_ABORTED") hooks.onLoadFailed(url, result.errorText);
     },
