@@ -14,6 +14,7 @@ import {
   textStep,
   userItem,
   type Kit,
+  type Payloads,
 } from "../../test/support/run-kit.js";
 import {
   CANCELLED,
@@ -49,29 +50,9 @@ afterEach(async () => {
 const run = (deps: Parameters<Kit["deps"]>[0] = {}, signal = new AbortController().signal) =>
   runLoop(RUN, kit.deps(deps), signal);
 
-interface Payloads {
-  "run.started": DurablePayload<"run.started">;
-  "step.completed": DurablePayload<"step.completed">;
-  "tool.started": DurablePayload<"tool.started">;
-  "tool.finished": DurablePayload<"tool.finished">;
-  "steer.delivered": DurablePayload<"steer.delivered">;
-}
+const payloads = <T extends keyof Payloads>(type: T) => kit.payloads(type);
 
-function payloads<T extends keyof Payloads>(type: T): Payloads[T][] {
-  const stored: unknown[] = kit
-    .events()
-    .filter((event) => event.type === type)
-    .map((event) => event.payload);
-  return stored as Payloads[T][];
-}
-
-const resultTexts = () =>
-  payloads("tool.finished").map(({ result, stop }) => ({
-    text: result.output.type === "text" ? result.output.text : result.output,
-    synthetic: result.synthetic,
-    isError: result.isError,
-    ...(stop ? { stop } : {}),
-  }));
+const resultTexts = () => kit.results();
 
 describe("a run's events", () => {
   it("stores a two-step run with one tier-1 call in order", async () => {

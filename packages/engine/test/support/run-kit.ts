@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { DurableEvent, TextItem, ToolOutput, Usage } from "@tovin/protocol";
+import type { DurableEvent, DurablePayload, TextItem, ToolCallItem, ToolOutput, Usage } from "@tovin/protocol";
 import type { ApprovalPort, Policy, PolicyCall, PolicyDecision, SendPath, StoredApproval } from "@tovin/policy";
 import { createOpenAICompatPort, type ModelPort } from "@tovin/providers";
 import { openStore, providerRegistry, runLog, type Store } from "@tovin/store";
@@ -144,6 +144,16 @@ export function recordingBudget(
   return guard;
 }
 
+export interface Payloads {
+  "run.started": DurablePayload<"run.started">;
+  "step.completed": DurablePayload<"step.completed">;
+  "usage.recorded": DurablePayload<"usage.recorded">;
+  "tool.started": DurablePayload<"tool.started">;
+  "tool.finished": DurablePayload<"tool.finished">;
+  "steer.delivered": DurablePayload<"steer.delivered">;
+  "run.resumed": DurablePayload<"run.resumed">;
+}
+
 export interface Kit {
   readonly store: Store;
   readonly fake: FakeProvider;
@@ -154,6 +164,10 @@ export interface Kit {
   /** The event types stored for the run, in order. */
   types(runId?: string): string[];
   events(runId?: string): DurableEvent[];
+  /** The payloads of one event type stored for the run. */
+  payloads<T extends keyof Payloads>(type: T, runId?: string): Payloads[T][];
+  /** What the run's tool results say, in order. */
+  results(runId?: string): { text: unknown; synthetic: "skipped" | null; isError: boolean; stop?: string }[];
   deps(overrides?: Partial<RunDeps>): RunDeps;
   close(): Promise<void>;
 }
@@ -177,11 +191,25 @@ export async function startKit(): Promise<Kit> {
   const model = createOpenAICompatPort({ name: "other", baseURL: fake.url("/v1"), modelId: "fake-model" });
   const events = (runId = RUN.runId) =>
     store.readSince(0, store.lastSeq()).filter((event) => (event.payload as { runId?: string }).runId === runId);
+  function payloads<T extends keyof Payloads>(type: T, runId?: string): Payloads[T][] {
+    const stored: unknown[] = events(runId)
+      .filter((event) => event.type === type)
+      .map((event) => event.payload);
+    return stored as Payloads[T][];
+  }
   return {
     store,
     fake,
     model,
     dir: temp.path,
+    payloads,
+    results: (runId) =>
+      payloads("tool.finished", runId).map(({ result, stop }) => ({
+        text: result.output.type === "text" ? result.output.text : result.output,
+        synthetic: result.synthetic,
+        isError: result.isError,
+        ...(stop ? { stop } : {}),
+      })),
     steps: (...scripts) => fake.reply(...scripts.map((script) => chatCompletionStream(script))),
     events,
     types: (runId) => events(runId).map((event) => event.type),
@@ -215,5 +243,23 @@ export function inbox(...texts: string[]): Steering & { readonly texts: string[]
     waiting: () => texts.length > 0,
     take: () => texts.splice(0, texts.length),
     giveBack: (back) => void texts.unshift(...back),
+  };
+}
+
+/** A tool call as a model step stores it. */
+export function callItem(callId: string, toolName: string, input: unknown = {}): ToolCallItem {
+  return {
+    id: `item-${callId}`,
+    threadId: RUN.threadId,
+    role: "assistant",
+    itemType: "tool_call",
+    callId,
+    toolName,
+    input,
+    providerFamily: "openai-compat",
+    replayKey: "openai-compat:other",
+    opaquePayload: null,
+    taintMask: 0,
+    createdAt: AT,
   };
 }
