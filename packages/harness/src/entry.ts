@@ -7,6 +7,7 @@ if (typeof process.send !== "function") {
   process.exit(1);
 }
 
+process.title = "tovin-harness";
 const captured = captureControl();
 const { main } = await import("./startup/main.js");
 await main(process.argv.slice(2), captured);

@@ -1,0 +1,57 @@
+// The desktop shell's entry: load-time checks, one shell per data folder, then the ready sequence.
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { UI_ROOT } from "./app-scheme/index.js";
+import { createPlatform } from "./platform/index.js";
+import { refusedSwitch } from "./shell/constants.js";
+import { startShell } from "./shell/create-shell.js";
+import { prepareDataDir, resolveDataDir } from "./shell/data-folder.js";
+import { debugSwitchIn } from "./shell/debug-switches.js";
+import { requestInstanceLock } from "./shell/single-instance.js";
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+// A build setting: installed builds set it, a checkout runs unpackaged.
+const packaged = process.env.TOVIN_PACKAGED === "1";
+
+if (packaged) {
+  const refused = debugSwitchIn(process.argv.slice(2), process.execArgv, process.env.NODE_OPTIONS);
+  if (refused) {
+    process.stderr.write(`${refusedSwitch(refused)}\n`);
+    process.exit(1);
+  }
+}
+
+const log = (line: string) => process.stderr.write(`${line}\n`);
+const dataDir = resolveDataDir(packaged);
+// The instance lock lives in the data folder, so the folder is made first.
+prepareDataDir(dataDir, log);
+const lock = await requestInstanceLock(dataDir);
+if (!lock) process.exit(0);
+
+const platform = await createPlatform({
+  packaged,
+  dataDir,
+  log,
+  attachable: !packaged && process.env.TOVIN_ATTACHABLE === "1",
+});
+const shell = await startShell({
+  platform,
+  dataDir,
+  uiRoot: UI_ROOT,
+  harnessEntry: here("../packages/harness/dist/entry.js"),
+  bridgeScript: readFileSync(here("./window-bridge/main-bridge.bundle.js"), "utf8"),
+  appDir: here("../"),
+  resourcesDir: here("../"),
+  log,
+});
+lock.onSecondStart(() => shell.showWindow());
+
+let quitting = false;
+const quit = () => {
+  if (quitting) return;
+  quitting = true;
+  lock.release();
+  void shell.quit().finally(() => process.exit(0));
+};
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, quit);
