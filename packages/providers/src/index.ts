@@ -29,3 +29,5 @@ export * from "./prices/is-free.js";
 export * from "./prices/cost-of.js";
 export * from "./context/estimate-tokens.js";
 export * from "./context/fit-context.js";
+export * from "./search/search-setup.js";
+export * from "./search/provider-search.js";

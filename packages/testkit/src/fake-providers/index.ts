@@ -24,3 +24,4 @@ export * from "./gemini.js";
 export * from "./models-listing.js";
 export * from "./drain.js";
 export * from "./whole-answers.js";
+export * from "./search-answers.js";
