@@ -29,22 +29,19 @@ export interface SearchSetup {
 }
 
 // The libraries' own tool types do not fit `ToolSet` under exactOptionalPropertyTypes.
-const asTool = (tool: unknown) => tool as ToolSet[string];
+function withTool(model: SearchSetup["model"], name: string, tool: unknown, usageReport: UsageReport): SearchSetup {
+  return { model, tools: { [name]: tool as ToolSet[string] }, usageReport };
+}
 
 export function setup(options: SearchSetupOptions): SearchSetup {
+  const { modelId } = options;
   const fetch = noRedirectFetch(options.fetch);
   switch (options.provider) {
     case "anthropic": {
-      const provider = createAnthropic({
-        apiKey: requireApiKey(options.apiKey, "Anthropic"),
-        baseURL: ANTHROPIC_BASE_URL,
-        fetch,
-      });
-      return {
-        model: provider.messages(options.modelId),
-        tools: { web_search: asTool(provider.tools.webSearch_20250305({ maxUses: 1 })) },
-        usageReport: ANTHROPIC_USAGE,
-      };
+      const apiKey = requireApiKey(options.apiKey, "Anthropic");
+      const provider = createAnthropic({ apiKey, baseURL: ANTHROPIC_BASE_URL, fetch });
+      const search = provider.tools.webSearch_20250305({ maxUses: 1 });
+      return withTool(provider.messages(modelId), "web_search", search, ANTHROPIC_USAGE);
     }
     case "openai": {
       const provider = createOpenAI({
@@ -52,24 +49,17 @@ export function setup(options: SearchSetupOptions): SearchSetup {
         baseURL: OPENAI_BASE_URL,
         fetch,
       });
-      return {
-        model: provider.responses(options.modelId),
-        tools: { web_search: asTool(provider.tools.webSearch({ externalWebAccess: false })) },
-        usageReport: RESPONSES_USAGE,
-      };
+      const search = provider.tools.webSearch({ externalWebAccess: false });
+      return withTool(provider.responses(modelId), "web_search", search, RESPONSES_USAGE);
     }
     case "google": {
-      // The Gemini port's continuation guard is left out: one search call has no long decode to refuse.
+      // Without the Gemini port's continuation guard: one search call has no long decode to refuse.
       const provider = createGoogleGenerativeAI({
         apiKey: requireApiKey(options.apiKey, "Google"),
         baseURL: GOOGLE_BASE_URL,
         fetch,
       });
-      return {
-        model: provider.languageModel(options.modelId),
-        tools: { google_search: asTool(provider.tools.googleSearch({})) },
-        usageReport: GOOGLE_USAGE,
-      };
+      return withTool(provider.languageModel(modelId), "google_search", provider.tools.googleSearch({}), GOOGLE_USAGE);
     }
   }
 }
