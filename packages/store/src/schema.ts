@@ -58,7 +58,6 @@ CREATE TABLE event (
   state_version INTEGER NOT NULL
 );
 CREATE INDEX event_run ON event (run_id, seq) WHERE run_id IS NOT NULL;
-CREATE INDEX event_type ON event (type, seq);
 
 CREATE TABLE run_lease (
   work_item_id TEXT PRIMARY KEY,
@@ -132,10 +131,10 @@ CREATE TABLE item (
   item_type TEXT,
   item_json TEXT,
   taint_mask INTEGER NOT NULL DEFAULT 0,
+  -- Also serves lookups by run: it leads with run_id.
   UNIQUE (run_id, item_id)
 );
 CREATE INDEX item_thread ON item (thread_id, seq);
-CREATE INDEX item_run ON item (run_id, step);
 
 CREATE TABLE tool_call (
   run_id TEXT NOT NULL,

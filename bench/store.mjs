@@ -1,0 +1,160 @@
+// Our append and readSince against bare better-sqlite3 on the same machine, in one run.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { defaultProjections, openStore, providerRegistry, runLog } from "@tovin/store";
+
+const APPENDS = 2_000;
+const ROUNDS = 3;
+const READ_EVENTS = 100_000;
+const dir = mkdtempSync(join(tmpdir(), "tovin-bench-store-"));
+
+function item(id, extra) {
+  return {
+    id,
+    threadId: "chat-1",
+    providerFamily: "openai-responses",
+    replayKey: "openai",
+    opaquePayload: { openai: { itemId: `msg_${id}` } },
+    taintMask: 0,
+    createdAt: "2026-03-01T10:00:00.000Z",
+    ...extra,
+  };
+}
+
+// A typical model step: a reply of a few sentences and one tool call.
+function stepCompleted(step) {
+  return {
+    type: "step.completed",
+    payload: {
+      runId: "run-1",
+      step,
+      items: [
+        item(`a${step}`, {
+          role: "assistant",
+          itemType: "text",
+          text: "I found three flights that match. The cheapest leaves at 07:40 and arrives at 10:15; ".repeat(5),
+        }),
+        item(`c${step}`, {
+          role: "assistant",
+          itemType: "tool_call",
+          callId: `call-${step}`,
+          toolName: "web_fetch",
+          input: { url: "https://example.com/flights?from=LHR&to=AMS", maxChars: 20000 },
+        }),
+      ],
+      usage: { inputTokens: 5321, outputTokens: 187, cacheReadTokens: 4096 },
+      stopReason: "tool_calls",
+    },
+  };
+}
+
+function rate(count, ms) {
+  return (count / ms) * 1000;
+}
+
+function time(fn) {
+  const start = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function oursAppend(name, projections, events) {
+  const store = openStore(join(dir, `${name}.db`), projections);
+  store.append({
+    type: "run.started",
+    payload: { runId: "run-1", workItemId: "w1", threadId: "chat-1", modelRef: "openai/gpt-5", tier: "A" },
+  });
+  const ms = time(() => {
+    for (const event of events) store.append(event);
+  });
+  store.close();
+  return rate(events.length, ms);
+}
+
+function bareAppend(name, events) {
+  const bare = new Database(join(dir, `${name}.db`));
+  bare.pragma("journal_mode = WAL");
+  bare.pragma("synchronous = FULL");
+  bare.exec(
+    "CREATE TABLE event (seq INTEGER PRIMARY KEY, ts TEXT NOT NULL, type TEXT NOT NULL, payload_json TEXT NOT NULL, run_id TEXT, state_version INTEGER NOT NULL)",
+  );
+  const insert = bare.prepare(
+    "INSERT INTO event (ts, type, payload_json, run_id, state_version) VALUES (?, ?, ?, ?, 1)",
+  );
+  const once = bare.transaction((event) =>
+    insert.run(new Date().toISOString(), event.type, JSON.stringify(event.payload), event.payload.runId),
+  );
+  const ms = time(() => {
+    for (const event of events) once.immediate(event);
+  });
+  bare.close();
+  return rate(events.length, ms);
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+// Disk timings wander; runs of each kind alternate and the median counts.
+function benchAppend() {
+  const events = Array.from({ length: APPENDS }, (_, i) => stepCompleted(i));
+  const runs = { bare: [], log: [], core: [], all: [] };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    runs.bare.push(bareAppend(`bare-${round}`, events));
+    runs.log.push(oursAppend(`log-${round}`, [], events));
+    runs.core.push(oursAppend(`core-${round}`, [providerRegistry, runLog], events));
+    runs.all.push(oursAppend(`all-${round}`, defaultProjections, events));
+  }
+  return Object.fromEntries(Object.entries(runs).map(([kind, rates]) => [kind, median(rates)]));
+}
+
+function benchRead() {
+  const file = join(dir, "read.db");
+  openStore(file, []).close();
+  const fill = new Database(file);
+  const insert = fill.prepare(
+    "INSERT INTO event (seq, ts, type, payload_json, run_id, state_version) VALUES (?, ?, ?, ?, ?, 1)",
+  );
+  fill.transaction(() => {
+    for (let seq = 1; seq <= READ_EVENTS; seq += 1) {
+      const event = stepCompleted(seq);
+      insert.run(seq, "2026-03-01T10:00:00.000Z", event.type, JSON.stringify(event.payload), "run-1");
+    }
+  })();
+  const select = fill.prepare(
+    "SELECT seq, ts, type, payload_json, state_version FROM event WHERE seq > ? AND seq <= ? ORDER BY seq",
+  );
+  select.all(0, READ_EVENTS);
+  const plain = time(() => select.all(0, READ_EVENTS));
+  fill.close();
+
+  const store = openStore(file, []);
+  store.readSince(0, READ_EVENTS);
+  let read = 0;
+  const ours = time(() => (read = store.readSince(0, READ_EVENTS).length));
+  store.close();
+  if (read !== READ_EVENTS) throw new Error(`readSince gave ${read} events`);
+  return { oursMs: ours, bareMs: plain };
+}
+
+try {
+  const append = benchAppend();
+  const read = benchRead();
+  console.log(
+    `append of a typical "step.completed", one immediate transaction each (median of ${ROUNDS} x ${APPENDS}):`,
+  );
+  console.log(`  bare better-sqlite3 insert: ${append.bare.toFixed(0)}/s`);
+  const line = (label, value) =>
+    console.log(`  ${label}: ${value.toFixed(0)}/s, ratio ours/bare ${(value / append.bare).toFixed(2)}`);
+  line("ours, log only (no projections)", append.log);
+  line("ours, core projections (provider registry, run log)", append.core);
+  line("ours, every projection the harness registers", append.all);
+  console.log("  goal: ratio at least 0.50");
+  console.log(`readSince of ${READ_EVENTS} events:`);
+  console.log(
+    `  ours ${read.oursMs.toFixed(0)} ms (parsed events), bare SELECT ${read.bareMs.toFixed(0)} ms (raw rows)`,
+  );
+  console.log(`  ratio ours/bare (events per second): ${(read.bareMs / read.oursMs).toFixed(2)}`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
