@@ -230,6 +230,20 @@ describe("opening", () => {
     expect(readFileSync(file).equals(bytes)).toBe(true);
   });
 
+  it("refuses a database cut short and leaves what is left of it as it was", () => {
+    const s = open();
+    for (let i = 0; i < 2000; i += 1)
+      s.append({ type: "budget.set", payload: { scope: `goal:g${i}`, capUsd: 1, capTokens: null } });
+    s.close();
+    store = undefined;
+    const whole = readFileSync(file);
+    const cut = whole.subarray(0, Math.floor(whole.length / 2));
+    writeFileSync(file, cut);
+    expect(() => open()).toThrow(expect.objectContaining({ name: "StoreOpenError", reason: "damaged" }));
+    store = undefined;
+    expect(readFileSync(file).equals(cut)).toBe(true);
+  });
+
   it("refuses another program's database and one from a newer version, changing neither", () => {
     const foreign = new BetterSqlite3(file);
     foreign.exec("CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES ('keep me')");

@@ -1,23 +1,13 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { openStore, providerRegistry, runLog } from "../src/index.js";
-import { startChild, stopChildren } from "./children.js";
+import { startChild } from "./children.js";
+import { useTempDir } from "./temp-dir.js";
 
-let dir: string;
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "tovin-writers-"));
-});
-
-afterEach(() => {
-  stopChildren();
-  rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = useTempDir("tovin-writers-");
 
 it("three processes appending 2,000 events each at once store 6,000 events numbered 1 to 6,000", async () => {
-  const file = join(dir, "tovin.db");
+  const file = join(tempDir(), "tovin.db");
   const labels = ["alpha", "beta", "gamma"];
   const children = labels.map((label) => startChild("append-worker.mjs", [file, label, "2000"]));
   await Promise.all(children.map((child) => child.line((line) => line === "ready")));

@@ -3,47 +3,22 @@ import type { Item, NewDurableEvent } from "@tovin/protocol";
 
 const AT = "2026-03-01T10:00:00.000Z";
 
+// What every item carries besides its kind.
+function base(id: string, threadId: string, taintMask: number) {
+  return { id, threadId, providerFamily: null, replayKey: null, opaquePayload: null, taintMask, createdAt: AT };
+}
+
 export function textItem(id: string, threadId: string, role: "user" | "assistant", text: string, taintMask = 0): Item {
-  return {
-    id,
-    threadId,
-    providerFamily: null,
-    replayKey: null,
-    opaquePayload: null,
-    taintMask,
-    createdAt: AT,
-    role,
-    itemType: "text",
-    text,
-  };
+  return { ...base(id, threadId, taintMask), role, itemType: "text", text };
 }
 
 export function callItem(id: string, threadId: string, callId: string, toolName: string, input: unknown): Item {
-  return {
-    id,
-    threadId,
-    providerFamily: null,
-    replayKey: null,
-    opaquePayload: null,
-    taintMask: 0,
-    createdAt: AT,
-    role: "assistant",
-    itemType: "tool_call",
-    callId,
-    toolName,
-    input,
-  };
+  return { ...base(id, threadId, 0), role: "assistant", itemType: "tool_call", callId, toolName, input };
 }
 
 export function resultItem(id: string, threadId: string, callId: string, toolName: string, taintMask = 0) {
   return {
-    id,
-    threadId,
-    providerFamily: null,
-    replayKey: null,
-    opaquePayload: null,
-    taintMask,
-    createdAt: AT,
+    ...base(id, threadId, taintMask),
     role: "tool" as const,
     itemType: "tool_result" as const,
     callId,

@@ -1,20 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { openStore, providerRegistry, runLog } from "../src/index.js";
-import { startChild, stopChildren } from "./children.js";
+import { startChild } from "./children.js";
+import { useTempDir } from "./temp-dir.js";
 
-let dir: string;
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "tovin-killed-"));
-});
-
-afterEach(() => {
-  stopChildren();
-  rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = useTempDir("tovin-killed-");
 
 function rowsAfterKill(file: string) {
   const store = openStore(file, [providerRegistry, runLog]);
@@ -43,7 +33,7 @@ it.each([
     },
   ],
 ])("a process killed %s leaves the event and its rows together or not at all", async (_name, when, expected) => {
-  const file = join(dir, "tovin.db");
+  const file = join(tempDir(), "tovin.db");
   const child = startChild("kill-worker.mjs", [file, when]);
   await child.line((line) => line === when || line === "appended");
   child.process.kill("SIGKILL");
