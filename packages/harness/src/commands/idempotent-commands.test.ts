@@ -81,7 +81,10 @@ describe("idempotency layer", () => {
         ephemeral: true,
         ts: "2026-01-01T00:00:00Z",
         type: "usage.updated",
-        payload: { commandId: command.id },
+        payload: {
+          commandId: command.id,
+          caps: { run: (command.payload as { capUsd: number }).capUsd === 1 ? { capUsd: 1, capTokens: null } : null },
+        },
       } as EphemeralEvent),
     );
     run(budget("a", 1));

@@ -9,8 +9,20 @@ export const TRANSIENT: ReadonlySet<string> = new Set(["busy", "timed_out", "err
 
 export type CommandStep = (command: Command, reply: Reply) => void;
 
+/** A cap report that does not show the caps a "budget.set" asked for: the set did not take. */
+function capsNotTaken(answer: EphemeralEvent, command: Command | undefined): boolean {
+  if (command?.type !== "budget.set" || answer.type !== "usage.updated") return false;
+  const asked = command.payload as { scope: string; capUsd: number | null; capTokens: number | null };
+  if (asked.scope !== "run" && asked.scope !== "global") return false;
+  const caps = (answer.payload as { caps?: Record<string, { capUsd: unknown; capTokens: unknown } | null> }).caps;
+  const shown = caps?.[asked.scope];
+  if (!shown) return asked.capUsd !== null || asked.capTokens !== null;
+  return shown.capUsd !== asked.capUsd || shown.capTokens !== asked.capTokens;
+}
+
 /** Answers a retry should run again for, rather than get back. */
-export function isTransient(answer: EphemeralEvent): boolean {
+export function isTransient(answer: EphemeralEvent, command?: Command): boolean {
+  if (capsNotTaken(answer, command)) return true;
   const payload = answer.payload as Record<string, unknown>;
   if (typeof payload.outcome === "string" && TRANSIENT.has(payload.outcome)) return true;
   if ((answer.type === "goal.result" || answer.type === "approval.result") && payload.error === "error") return true;
@@ -90,7 +102,7 @@ export function idempotentCommands(
       answered = true;
       clearTimeout(slot.timer);
       if (slots.get(slotKey) === slot) slots.delete(slotKey);
-      if (!isTransient(answer)) {
+      if (!isTransient(answer, command)) {
         try {
           store.saveCommandResult(command.type, key, hash, answer);
         } catch (error) {

@@ -1,12 +1,17 @@
+import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { deviceKey, hasAuditRows, type DeviceKey } from "@tovin/audit";
 import { stateLock } from "@tovin/scheduler";
-import { openStore, providerRegistry, runLog, type Projection } from "@tovin/store";
+import { defaultProjections, openStore, type Projection } from "@tovin/store";
+import { localDay } from "@tovin/engine";
+import type { NewDurableEvent } from "@tovin/protocol";
+import { createApprovalCommands } from "../approvals/approval-commands.js";
 import { createDispatch } from "../commands/dispatch.js";
 import { idempotentCommands } from "../commands/idempotent-commands.js";
 import { refusalFor } from "../commands/refusals.js";
 import { rejectionLine } from "../commands/route-commands.js";
+import { createCostCommands } from "../costs/cost-commands.js";
 import { startHarness, type Harness } from "../connections/start-harness.js";
 import type { CapturedControl } from "../ipc/capture-control.js";
 import { processControlChannel } from "../ipc/process-control-channel.js";
@@ -16,9 +21,11 @@ import { awaitAuditInit } from "./audit-init.js";
 import { FlagError, parseFlags } from "./flags.js";
 import { lateBinding } from "./late-binding.js";
 
+const APPROVAL_EXPIRY_MS = 60_000;
+
 /** Projections in the order later ones rely on; the audit projection joins only with a device key. */
 export function harnessProjections(): Projection[] {
-  return [providerRegistry, runLog];
+  return [...defaultProjections];
 }
 
 function guardProcess(log: Logger, onExit: () => void): void {
@@ -84,16 +91,32 @@ export async function main(argv: readonly string[], captured: CapturedControl): 
   mkdirSync(workspace, { recursive: true, mode: 0o700 });
   chmodSync(workspace, 0o700);
 
-  // Diagnostics, MCP, Google, run connections, checkpoints, the goal-folder mirror,
-  // goal and cost commands: built here once they exist.
-
-  const late = lateBinding<Harness>();
-
-  // The chat service, intake, check-in, goal work, review, watch, routine runner,
-  // estimates, drafts, routines, approval commands and system controls: built here once they exist.
+  // Diagnostics, MCP, Google, run connections, checkpoints, the goal-folder mirror
+  // and goal commands: built here once they exist.
 
   const now = () => new Date();
-  const dispatch = createDispatch({}, log);
+  const late = lateBinding<Harness>();
+  const append = (event: NewDurableEvent) => late.get().append(event);
+  const costs = createCostCommands({ store, append, localDay: () => localDay(now()), now, log });
+
+  // The chat service, intake, check-in, goal work, review, watch, routine runner,
+  // estimates, drafts and routines: built here once they exist.
+  let chat: { resumeApproval(runId: string): boolean } | undefined;
+
+  const approvals = createApprovalCommands({
+    store,
+    append,
+    newId: () => randomUUID(),
+    now,
+    resume: (runId) => chat?.resumeApproval(runId) ?? false,
+    // Edited inputs are checked by their tool's own validation once the tool list exists.
+    checkEdit: () => true,
+    log,
+  });
+
+  // The system controls: built here once they exist.
+
+  const dispatch = createDispatch({ costs: costs.handle, approvals: approvals.handle }, log);
   const harness = startHarness({
     channel,
     secrets,
@@ -113,8 +136,18 @@ export async function main(argv: readonly string[], captured: CapturedControl): 
       payload: { fromVersion: store.migrated.fromVersion, toVersion: store.migrated.toVersion },
     });
   }
-  // Stranded runs, due approvals, answered approvals, cut-short intakes, the audit head,
-  // approval expiry and the routines start here once their services exist.
+  // Stranded runs resume here once the chat service exists.
+  approvals.expireDue();
+  // Runs whose approval was answered or expired meanwhile, cut-short intakes and the
+  // audit head start here once their services exist.
+  setInterval(() => {
+    try {
+      approvals.expireDue();
+    } catch (error) {
+      log.warn(`tovin-harness: approval expiry failed (${errorName(error)})`);
+    }
+  }, APPROVAL_EXPIRY_MS).unref();
+  // The routines start here once their service exists.
   try {
     channel.post({ kind: "routines-state", paused: false });
   } catch {

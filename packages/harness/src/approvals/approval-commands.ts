@@ -1,0 +1,198 @@
+import { canonical, type DestinationKind } from "@tovin/policy";
+import type { ApprovalPreview, Command, EphemeralEvent, Grant, GrantScope, NewDurableEvent } from "@tovin/protocol";
+import type { Store } from "@tovin/store";
+import type { Reply } from "../connections/start-harness.js";
+import { errorName, type Logger } from "../log/logger.js";
+import { asListedGrant, stillAhead, storeGrants } from "./store-grants.js";
+
+export const GRANT_TTL_MS = 86_400_000;
+export const MAX_LISTED_GRANTS = 500;
+const APPROVAL_COMMANDS = new Set(["approval.respond", "grant.list", "grant.revoke"]);
+
+export const isApprovalCommand = (type: string): boolean => APPROVAL_COMMANDS.has(type);
+
+export interface ApprovalCommandDeps {
+  store: Pick<Store, "query">;
+  append: (event: NewDurableEvent) => unknown;
+  newId: () => string;
+  now: () => Date;
+  /** The chat service's continuation of a run paused for an approval. */
+  resume: (runId: string) => unknown;
+  /** Checks an edited input with its tool's own validation; a tool that is not found passes. */
+  checkEdit: (toolName: string, input: unknown) => boolean;
+  log: Logger;
+}
+
+interface ApprovalRow {
+  id: string;
+  run_id: string;
+  work_item_id: string | null;
+  thread_id: string | null;
+  status: string;
+  expires_at: string | null;
+  preview_json: string | null;
+}
+
+type Respond =
+  | { approvalId: string; decision: "approve"; grantScope: GrantScope }
+  | { approvalId: string; decision: "deny" }
+  | { approvalId: string; decision: "edit"; input: unknown };
+
+function readPreview(json: string | null): ApprovalPreview | null {
+  try {
+    return json ? (JSON.parse(json) as ApprovalPreview) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The grant a scope gives, built from the stored card alone: never from the
+ * command's words, never for tier 3 or more, for at most one destination.
+ */
+function grantFor(row: ApprovalRow, scope: GrantScope, deps: ApprovalCommandDeps): Grant | null | "refused" {
+  const preview = readPreview(row.preview_json);
+  if (!preview || !preview.grantScopes.includes(scope)) return "refused";
+  if (scope === "once") return null;
+  if (preview.tier >= 3) return "refused";
+  const destinations = new Set<string>();
+  for (const recipient of preview.recipients) {
+    const destination = canonical({ kind: recipient.kind as DestinationKind, value: recipient.value });
+    if (destination === undefined) return "refused";
+    destinations.add(destination);
+  }
+  if (destinations.size > 1) return "refused";
+  const standing = scope === "chat" || scope === "always";
+  return {
+    id: deps.newId(),
+    scope,
+    tool: preview.toolName,
+    destination: destinations.values().next().value ?? null,
+    expiresAt: standing ? null : new Date(deps.now().getTime() + GRANT_TTL_MS).toISOString(),
+    taskId: scope === "task" ? row.work_item_id : null,
+    sessionId: scope === "session" || scope === "chat" ? row.thread_id : null,
+  };
+}
+
+const canBeJson = (value: unknown): boolean => {
+  try {
+    return JSON.stringify(value) !== undefined;
+  } catch {
+    return false;
+  }
+};
+
+export function createApprovalCommands(deps: ApprovalCommandDeps) {
+  const { store, log } = deps;
+  const grants = storeGrants(store, deps.now);
+  const answer = (type: string, payload: Record<string, unknown>): EphemeralEvent =>
+    ({ ephemeral: true, ts: deps.now().toISOString(), type, payload }) as EphemeralEvent;
+  const send = (reply: Reply, event: EphemeralEvent) => {
+    try {
+      reply(event);
+    } catch (error) {
+      log.warn(`tovin-harness: an answer could not be sent (${errorName(error)})`);
+    }
+  };
+  const goOn = (runId: string) => {
+    try {
+      const resumed = deps.resume(runId);
+      if (resumed instanceof Promise) {
+        resumed.catch((error: unknown) =>
+          log.warn(`tovin-harness: a run could not go on after its approval (${errorName(error)})`),
+        );
+      }
+    } catch (error) {
+      log.warn(`tovin-harness: a run could not go on after its approval (${errorName(error)})`);
+    }
+  };
+
+  const respond = (payload: Respond): string | null => {
+    const row = store.query<ApprovalRow & Record<string, unknown>>(
+      "SELECT id, run_id, work_item_id, thread_id, status, expires_at, preview_json FROM approval WHERE id = ?",
+      payload.approvalId,
+    )[0];
+    if (!row) return "not_found";
+    if (row.status !== "pending" || !stillAhead(row.expires_at ?? "", deps.now())) return "not_pending";
+    const decidedAt = deps.now().toISOString();
+    const base = { approvalId: row.id, decidedAt };
+    if (payload.decision === "approve") {
+      const grant = grantFor(row, payload.grantScope, deps);
+      if (grant === "refused") return "scope_not_allowed";
+      deps.append({ type: "approval.resolved", payload: { ...base, decision: "approved", grant } });
+    } else if (payload.decision === "deny") {
+      deps.append({ type: "approval.resolved", payload: { ...base, decision: "denied", grant: null } });
+    } else {
+      const preview = readPreview(row.preview_json);
+      if (!canBeJson(payload.input) || !deps.checkEdit(preview?.toolName ?? "", payload.input)) return "invalid_input";
+      deps.append({
+        type: "approval.resolved",
+        payload: { ...base, decision: "edited", grant: null, input: payload.input },
+      });
+    }
+    goOn(row.run_id);
+    return null;
+  };
+
+  return {
+    handle(command: Command, reply: Reply): void {
+      const payload = command.payload as Record<string, unknown>;
+      if (command.type === "approval.respond") {
+        let error: string | null;
+        try {
+          error = respond(payload as unknown as Respond);
+        } catch (failure) {
+          log.warn(`tovin-harness: approval.respond failed (${errorName(failure)})`);
+          error = "error";
+        }
+        send(reply, answer("approval.result", { commandId: command.id, approvalId: payload.approvalId, error }));
+      } else if (command.type === "grant.list") {
+        let listed: Grant[] = [];
+        try {
+          listed = grants()
+            .filter((grant) => grant.scope !== "once" && !grant.used)
+            .slice(0, MAX_LISTED_GRANTS)
+            .map(asListedGrant);
+        } catch (failure) {
+          log.warn(`tovin-harness: grant.list failed (${errorName(failure)})`);
+        }
+        send(reply, answer("grant.listed", { commandId: command.id, grants: listed }));
+      } else if (command.type === "grant.revoke") {
+        let outcome = "error";
+        try {
+          const known = store.query(`SELECT 1 FROM "grant" WHERE id = ?`, payload.grantId).length > 0;
+          if (!known) outcome = "not_found";
+          else {
+            deps.append({
+              type: "grant.revoked",
+              payload: { grantId: payload.grantId as string, revokedAt: deps.now().toISOString() },
+            });
+            outcome = "revoked";
+          }
+        } catch (failure) {
+          log.warn(`tovin-harness: grant.revoke failed (${errorName(failure)})`);
+        }
+        send(reply, answer("grant.result", { commandId: command.id, grantId: payload.grantId, outcome }));
+      }
+    },
+
+    /** Expires every pending approval whose time has come, and lets its run go on. */
+    expireDue(): number {
+      let expired = 0;
+      const rows = store.query<{ id: string; run_id: string; expires_at: string | null } & Record<string, unknown>>(
+        "SELECT id, run_id, expires_at FROM approval WHERE status = 'pending' ORDER BY rowid",
+      );
+      for (const row of rows) {
+        if (stillAhead(row.expires_at ?? "", deps.now())) continue;
+        try {
+          deps.append({ type: "approval.expired", payload: { approvalId: row.id } });
+          expired += 1;
+          goOn(row.run_id);
+        } catch (failure) {
+          log.warn(`tovin-harness: an approval could not expire (${errorName(failure)})`);
+        }
+      }
+      return expired;
+    },
+  };
+}
