@@ -1,0 +1,206 @@
+// A 20-step run with one tier-0 tool call a step: the run loop (real store on disk, usage
+// recorded every step) vs a bare loop of the library's streamText calls, against the same
+// loopback fake, interleaved in one run. Where /dev/shm exists the loop also runs on a store
+// there, which shows how much of the difference is the disk's flush of every event.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
+import { runLoop } from "@tovin/engine";
+import { createOpenAICompatPort, setProviderLogger } from "@tovin/providers";
+import { openStore, providerRegistry, runLog } from "@tovin/store";
+import { chatCompletionStream, startFakeProvider } from "@tovin/testkit";
+import { isStepCount, jsonSchema, streamText, tool } from "ai";
+
+const STEPS = 20;
+const ROUNDS = 15;
+const WARMUP = 3;
+
+setProviderLogger({ info() {}, warn() {} });
+const fake = await startFakeProvider();
+const folders = [mkdtempSync(join(tmpdir(), "tovin-bench-loop-"))];
+if (existsSync("/dev/shm")) folders.push(mkdtempSync(join("/dev/shm", "tovin-bench-loop-")));
+const [disk, memory] = folders.map((folder) => openStore(join(folder, "tovin.db"), [providerRegistry, runLog]));
+
+const schema = { type: "object", properties: { n: { type: "number" } } };
+const spec = { name: "lookup", description: "Looks a number up.", inputSchema: schema };
+const usage = { prompt_tokens: 100, completion_tokens: 10 };
+
+/** One reply a step: a call with new input, so no two steps repeat themselves. */
+function queueRun() {
+  for (let i = 0; i < STEPS; i += 1) {
+    fake.reply(
+      chatCompletionStream({
+        text: ["Looking ", "it up."],
+        toolCalls: [{ id: `call_${i}`, name: "lookup", input: { n: i } }],
+        usage,
+      }),
+    );
+  }
+}
+
+let runs = 0;
+let ids = 0;
+const newId = () => `id-${++ids}`;
+const port = createOpenAICompatPort({ name: "other", baseURL: fake.url("/v1"), modelId: "bench" });
+
+async function viaLoop(store) {
+  queueRun();
+  const runId = `run-${++runs}`;
+  let calls = 0;
+  const lookup = {
+    spec,
+    riskTier: 0,
+    sendPaths: [],
+    validate: () => true,
+    async execute(input) {
+      calls += 1;
+      return {
+        output: { type: "json", value: { n: input.n, found: true } },
+        ...(calls === STEPS ? { control: "done" } : {}),
+      };
+    },
+  };
+  // Records each step's usage as the budget guard does, so the run stores what a real one stores.
+  const budget = {
+    check(stepUsage, meta, append) {
+      if (meta && append) {
+        append({
+          type: "usage.recorded",
+          payload: {
+            runId,
+            step: meta.step,
+            modelRef: "local/bench",
+            usage: stepUsage,
+            costUsd: null,
+            elapsedMs: Math.round(meta.elapsedMs),
+            day: "2026-01-01",
+          },
+        });
+      }
+      return "ok";
+    },
+    allows: () => true,
+  };
+  const outcome = await runLoop(
+    { runId, workItemId: `work-${runs}`, threadId: `thread-${runs}`, modelRef: "local/bench" },
+    {
+      store,
+      model: port,
+      tier: "A",
+      tools: [lookup],
+      policy: { evaluate: (call) => ({ decision: "allow", sent: Object.freeze(call.input), tier: 0 }) },
+      budget,
+      instructions: "Be brief.",
+      history: [],
+      input: [user(`thread-${runs}`)],
+      ctxEffective: null,
+      newId,
+      now: () => new Date(),
+      log: () => undefined,
+    },
+    new AbortController().signal,
+  );
+  if (outcome.status !== "completed" || calls !== STEPS) throw new Error(`loop run ended ${outcome.status}`);
+}
+
+const bare = createOpenAICompatible({ name: "other", baseURL: fake.url("/v1"), includeUsage: true }).chatModel("bench");
+const bareTools = { lookup: tool({ description: spec.description, inputSchema: jsonSchema(schema) }) };
+
+async function viaLibrary() {
+  queueRun();
+  const messages = [{ role: "user", content: "Look the numbers up." }];
+  for (let step = 0; step < STEPS; step += 1) {
+    const result = streamText({
+      model: bare,
+      instructions: "Be brief.",
+      messages,
+      tools: bareTools,
+      stopWhen: isStepCount(1),
+      maxRetries: 0,
+    });
+    let text = "";
+    const calls = [];
+    for await (const part of result.fullStream) {
+      if (part.type === "text-delta") text += part.text;
+      else if (part.type === "tool-call") calls.push(part);
+    }
+    if (calls.length !== 1) throw new Error("library step lost its call");
+    const [call] = calls;
+    messages.push({
+      role: "assistant",
+      content: [
+        { type: "text", text },
+        { type: "tool-call", toolCallId: call.toolCallId, toolName: call.toolName, input: call.input },
+      ],
+    });
+    messages.push({
+      role: "tool",
+      content: [
+        {
+          type: "tool-result",
+          toolCallId: call.toolCallId,
+          toolName: call.toolName,
+          output: { type: "json", value: { n: call.input.n, found: true } },
+        },
+      ],
+    });
+  }
+}
+
+function user(threadId) {
+  return {
+    id: `u-${threadId}`,
+    threadId,
+    role: "user",
+    itemType: "text",
+    text: "Look the numbers up.",
+    providerFamily: null,
+    replayKey: null,
+    opaquePayload: null,
+    taintMask: 0,
+    createdAt: "2026-01-01T00:00:00Z",
+  };
+}
+
+async function time(run) {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+const variants = [
+  { name: "bare streamText loop", run: viaLibrary, times: [] },
+  { name: "run loop, store on disk", run: () => viaLoop(disk), times: [] },
+  ...(memory ? [{ name: "run loop, store in /dev/shm", run: () => viaLoop(memory), times: [] }] : []),
+];
+for (let i = 0; i < WARMUP; i += 1) for (const variant of variants) await variant.run();
+for (let i = 0; i < ROUNDS; i += 1) {
+  // Rotate who goes first so none gains from a warmer server.
+  for (let k = 0; k < variants.length; k += 1) {
+    const variant = variants[(i + k) % variants.length];
+    variant.times.push(await time(variant.run));
+  }
+}
+const perRun = disk.lastSeq() / (WARMUP + ROUNDS);
+for (const store of [disk, memory]) store?.close();
+for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+await fake.close();
+
+const base = median(variants[0].times);
+console.log(
+  `loop: ${STEPS} steps with one tier-0 call each, ${ROUNDS} rounds, medians (${perRun} events stored a run)`,
+);
+for (const variant of variants) {
+  const mine = median(variant.times);
+  const ratio = variant === variants[0] ? "" : `  ratio ${(mine / base).toFixed(3)}`;
+  console.log(`  ${variant.name.padEnd(28)} ${mine.toFixed(2).padStart(8)} ms${ratio}`);
+}
+console.log("  goal: the run loop with its store on disk at most 1.3 times the bare loop");
