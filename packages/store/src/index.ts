@@ -16,4 +16,3 @@ export { writeAtomic } from "./write-atomic.js";
 export { withFolderLock } from "./with-folder-lock.js";
 export { runTainted } from "./run-tainted.js";
 export * from "./projections/index.js";
-export * from "./projections/index.js";
