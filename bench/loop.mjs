@@ -1,13 +1,13 @@
-// A 20-step run with one tier-0 tool call a step: the run loop (real store on disk, usage
-// recorded every step) vs a bare loop of the library's streamText calls, against the same
-// loopback fake, interleaved in one run. Where /dev/shm exists the loop also runs on a store
+// A 20-step run with one tier-0 tool call a step: the run loop (real store on disk, the
+// budget guard recording every step) vs a bare loop of the library's streamText calls,
+// against the same loopback fake, interleaved in one run. Where /dev/shm exists the loop also runs on a store
 // there, which shows how much of the difference is the disk's flush of every event.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
-import { runLoop } from "@tovin/engine";
+import { createBudgetGuard, runLoop } from "@tovin/engine";
 import { createOpenAICompatPort, setProviderLogger } from "@tovin/providers";
 import { openStore, providerRegistry, runLog } from "@tovin/store";
 import { chatCompletionStream, startFakeProvider } from "@tovin/testkit";
@@ -62,27 +62,14 @@ async function viaLoop(store) {
       };
     },
   };
-  // Records each step's usage as the budget guard does, so the run stores what a real one stores.
-  const budget = {
-    check(stepUsage, meta, append) {
-      if (meta && append) {
-        append({
-          type: "usage.recorded",
-          payload: {
-            runId,
-            step: meta.step,
-            modelRef: "local/bench",
-            usage: stepUsage,
-            costUsd: null,
-            elapsedMs: Math.round(meta.elapsedMs),
-            day: "2026-01-01",
-          },
-        });
-      }
-      return "ok";
-    },
-    allows: () => true,
-  };
+  // The guard of a model without a price: it records every step and reads the caps.
+  const budget = createBudgetGuard({
+    store,
+    runId,
+    modelRef: "local/bench",
+    cost: () => "unknown",
+    now: () => new Date(),
+  });
   const outcome = await runLoop(
     { runId, workItemId: `work-${runs}`, threadId: `thread-${runs}`, modelRef: "local/bench" },
     {

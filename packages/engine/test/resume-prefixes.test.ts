@@ -9,7 +9,7 @@ import type { RunDeps } from "../src/run-loop/types.js";
 import {
   allowAll,
   countingIds,
-  recordingBudget,
+  unpricedBudget,
   RUN,
   testTool,
   userItem,
@@ -58,7 +58,7 @@ function runDeps(store: Store, sent: string[]): RunDeps {
     tier: "A",
     tools: [send, testTool("look")],
     policy: allowAll(),
-    budget: recordingBudget(),
+    budget: unpricedBudget(store),
     instructions: "Help the person.",
     history: [],
     input: [userItem("Write to Ann and Bob.")],

@@ -5,7 +5,7 @@ import {
   callItem,
   callStep,
   controlTool,
-  recordingBudget,
+  unpricedBudget,
   RUN,
   startKit,
   testTool,
@@ -151,7 +151,7 @@ describe("the open step", () => {
   it("records a step's usage once when the crash came before it was recorded", async () => {
     const text: Item = { ...userItem("Here you are.", "answer"), role: "assistant" };
     logged(started(), stepDone(0, [text], "end_turn"));
-    const budget = recordingBudget();
+    const budget = unpricedBudget(kit.store);
     // A step that answered without calls is not asked again.
     expect(await resume({ budget })).toEqual({ status: "completed" });
     expect(kit.payloads("usage.recorded").map((p) => [p.step, p.elapsedMs])).toEqual([[0, 0]]);

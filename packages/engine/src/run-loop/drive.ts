@@ -1,8 +1,7 @@
 import type { DurablePayload, Item, ToolCallItem } from "@tovin/protocol";
-import { itemsForReplay, type StepResult } from "@tovin/providers";
+import { fitContext, itemsForReplay, type StepResult } from "@tovin/providers";
 import { settleOpenStep } from "../resume/settle-open-step.js";
 import { LEASE_MS, LOG, SKIPPED, STEP_LIMITS, UNCERTAIN, WALL_CLOCK_MS } from "./constants.js";
-import { fitContext } from "./fit-context.js";
 import { loopDetector } from "./loop-detector.js";
 import { runCalls, type CallsState } from "./run-calls.js";
 import { createRunContext, errorName, isStaleFence, type RunContext } from "./run-context.js";

@@ -6,7 +6,7 @@ import {
   callStep,
   controlTool,
   inbox,
-  recordingBudget,
+  unpricedBudget,
   RUN,
   startKit,
   testTool,
@@ -58,7 +58,7 @@ describe("a run's events", () => {
   it("stores a two-step run with one tier-1 call in order", async () => {
     kit.steps(callStep({ id: "call-1", name: "note", input: { line: "milk" } }), textStep("Noted."));
     const note = testTool("note", { tier: 1 });
-    const outcome = await run({ tools: [note], budget: recordingBudget() });
+    const outcome = await run({ tools: [note], budget: unpricedBudget(kit.store) });
 
     expect(outcome).toEqual({ status: "completed" });
     expect(kit.types()).toEqual([
@@ -406,12 +406,34 @@ describe("the person's request and the real policy", () => {
   });
 });
 
+describe("budgets", () => {
+  // Each scripted step reports 15 tokens.
+  const skipped = { text: SKIPPED, synthetic: "skipped", isError: true };
+  const cases: [string, number, ReturnType<typeof callStep>, number, (typeof skipped)[]][] = [
+    ["a cap reached before the first step", 0, textStep("never asked"), 0, []],
+    ["a step with calls that reaches the cap", 10, callStep({ id: "c1", name: "look", input: {} }), 1, [skipped]],
+    ["a step without calls that reaches the cap", 10, textStep("Here."), 1, []],
+  ];
+  it.each(cases)("pauses at %s", async (_name, capTokens, script, requests, results) => {
+    kit.store.append({ type: "budget.set", payload: { scope: "run", capUsd: null, capTokens } });
+    kit.steps(script);
+    const look = testTool("look");
+    const outcome = await run({ tools: [look], budget: unpricedBudget(kit.store) });
+    expect(outcome).toEqual({ status: "paused", reason: "budget" });
+    expect(kit.fake.requests).toHaveLength(requests);
+    expect(kit.types()).toContain("budget.exhausted");
+    expect(resultTexts()).toEqual(results);
+    expect(look.ran).toEqual([]);
+  });
+});
+
 describe("internal failures", () => {
   it("gives every open call its one result and fails the run", async () => {
     kit.steps(callStep({ id: "c1", name: "look", input: {} }, { id: "c2", name: "look", input: { b: 1 } }));
-    const budget = recordingBudget();
-    budget.check = () => {
-      throw new RangeError("ledger");
+    const budget = {
+      check: () => {
+        throw new RangeError("ledger");
+      },
     };
     const lines: string[] = [];
     const outcome = await run({ tools: [testTool("look")], budget, log: (line) => lines.push(line) });

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { DurableEvent, DurablePayload, TextItem, ToolCallItem, ToolOutput, Usage } from "@tovin/protocol";
+import type { DurableEvent, DurablePayload, TextItem, ToolCallItem, ToolOutput } from "@tovin/protocol";
 import type { ApprovalPort, Policy, PolicyCall, PolicyDecision, SendPath, StoredApproval } from "@tovin/policy";
 import { createOpenAICompatPort, type ModelPort } from "@tovin/providers";
 import { openStore, providerRegistry, runLog, type Store } from "@tovin/store";
@@ -11,7 +11,9 @@ import {
   type FakeProvider,
   type ScriptedToolCall,
 } from "@tovin/testkit";
-import type { BudgetAppend, BudgetGuard, BudgetStepMeta } from "../../src/budget/budget-guard.js";
+import type { BudgetGuard } from "../../src/budget/budget-guard.js";
+import { createBudgetGuard } from "../../src/budget/create-budget-guard.js";
+import type { QueryStore } from "../../src/budget/spend-reads.js";
 import type { Control, EngineTool, RunDeps, RunRef, ToolContext, ToolRunResult } from "../../src/run-loop/types.js";
 import type { Steering } from "../../src/thread-queue/index.js";
 
@@ -108,40 +110,9 @@ export function approvalsOf(
   };
 }
 
-/**
- * A guard that records every step as the budget guard does ("usage.recorded", unpriced)
- * and answers what the test sets.
- */
-export function recordingBudget(
-  runId = RUN.runId,
-): BudgetGuard & { hit: boolean; allow: boolean; checks: { usage: Usage; meta?: BudgetStepMeta }[] } {
-  const guard = {
-    hit: false,
-    allow: true,
-    checks: [] as { usage: Usage; meta?: BudgetStepMeta }[],
-    check(usage: Usage, meta?: BudgetStepMeta, append?: BudgetAppend): "ok" | "hit" {
-      guard.checks.push(meta ? { usage, meta } : { usage });
-      if (meta && append) {
-        append({
-          type: "usage.recorded",
-          payload: {
-            runId,
-            step: meta.step,
-            modelRef: RUN.modelRef,
-            usage,
-            costUsd: null,
-            elapsedMs: Math.max(0, Math.round(meta.elapsedMs)),
-            day: "2026-01-01",
-          },
-        });
-      }
-      return guard.hit ? "hit" : "ok";
-    },
-    allows(): boolean {
-      return guard.allow;
-    },
-  };
-  return guard;
+/** The budget guard of a run with no price for its model: it records each step and caps only by tokens. */
+export function unpricedBudget(store: QueryStore, runId = RUN.runId): BudgetGuard {
+  return createBudgetGuard({ store, runId, modelRef: RUN.modelRef, cost: () => "unknown", now: () => new Date() });
 }
 
 export interface Payloads {
