@@ -368,15 +368,39 @@ describe("steers", () => {
 });
 
 describe("the person's request and the real policy", () => {
-  it("asks the policy with the run's own request text and taint", async () => {
+  const pasted: Item = { ...userItem("Pasted page", "h-2"), role: "system", itemType: "text", taintMask: 2 };
+  const delegation = {
+    parentWorkItemId: "work-0",
+    parentRunId: "run-0",
+    callId: "d1",
+    depth: 1,
+    profile: "researcher",
+  } as const;
+  const requests: [string, NonNullable<Parameters<Kit["deps"]>[0]>, object][] = [
+    ["a chat", {}, { userText: "Look it up", userRequestRef: "u-1", tainted: false }],
+    [
+      "a chat with outside text in its history",
+      { history: [pasted] },
+      { userText: "Look it up", userRequestRef: "u-1", tainted: true },
+    ],
+    ["a handed-off thread", { handedOff: true }, { userText: "", userRequestRef: "", tainted: true }],
+    [
+      "a delegated run",
+      { delegation: { ...delegation, tainted: false } },
+      { userText: "", userRequestRef: "", tainted: false },
+    ],
+    [
+      "a run delegated by a tainted one",
+      { delegation: { ...delegation, tainted: true } },
+      { userText: "", userRequestRef: "", tainted: true },
+    ],
+  ];
+  it.each(requests)("tells the policy what %s knows of the person", async (_name, deps, expected) => {
     kit.steps(callStep({ id: "c1", name: "look", input: {} }), textStep("ok"));
     const policy = allowAll();
-    const history: Item[] = [
-      userItem("Earlier question", "h-1"),
-      { ...userItem("Pasted page", "h-2"), role: "system", itemType: "text", taintMask: 2 },
-    ];
-    await run({ tools: [testTool("look")], policy, history, input: [userItem("Look it up", "u-1")] });
-    expect(policy.calls[0]).toMatchObject({ userText: "Look it up", userRequestRef: "u-1", tainted: true });
+    const history = [userItem("Earlier question", "h-1"), ...(deps.history ?? [])];
+    await run({ tools: [testTool("look")], policy, ...deps, history, input: [userItem("Look it up", "u-1")] });
+    expect(policy.calls[0]).toEqual(expect.objectContaining(expected));
   });
 
   it("counts unanswered messages at the end of the history as the request", async () => {
