@@ -4,4 +4,3 @@ export { runLoop } from "./run-loop.js";
 export { drive } from "./drive.js";
 export { loopDetector } from "./loop-detector.js";
 export { UncertainToolError } from "./uncertain-tool-error.js";
-export { declaredTier } from "./exec-call.js";
