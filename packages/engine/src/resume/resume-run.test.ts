@@ -17,6 +17,8 @@ import { DENIED_BY_PERSON, NOT_AGAIN, SKIPPED, UNCERTAIN } from "../run-loop/con
 import type { RunDeps } from "../run-loop/types.js";
 import { chatCompletionStream } from "@tovin/testkit";
 import { resumeRun } from "./resume-run.js";
+import { runLoop } from "../run-loop/run-loop.js";
+import { createPolicy, storeApprovals } from "@tovin/policy";
 
 let kit: Kit;
 beforeEach(async () => {
@@ -179,6 +181,50 @@ describe("the open step", () => {
     expect(await resume({ tools: [tool], approvals })).toEqual({ status: "completed" });
     expect(kit.results()).toEqual([{ text: DENIED_BY_PERSON, synthetic: null, isError: true }]);
     expect(tool.ran).toEqual([]);
+  });
+});
+
+describe("an answered approval", () => {
+  it("runs the call the person approved with the input the card showed", async () => {
+    kit.steps(callStep({ id: "c1", name: "send", input: { to: "Ann@Example.com" } }), textStep("Sent."));
+    const tool = send();
+    const deps = {
+      tools: [tool],
+      approvals: storeApprovals(kit.store),
+      policy: createPolicy({
+        origin: "person",
+        now: () => new Date(),
+        taskId: RUN.workItemId,
+        sessionId: RUN.threadId,
+        allowlist: () => [],
+        grants: () => [],
+        contacts: () => [],
+      }),
+    };
+    expect(await runLoop(RUN, kit.deps(deps), new AbortController().signal)).toEqual({
+      status: "paused",
+      reason: "awaiting_approval",
+    });
+    const [request] = kit.events().filter((event) => event.type === "approval.requested");
+    const { approvalId, sent } = request?.payload as { approvalId: string; sent: unknown };
+    kit.store.append({
+      type: "approval.resolved",
+      payload: { approvalId, decision: "approved", grant: null, decidedAt: new Date().toISOString() },
+    });
+
+    expect(await resume(deps)).toEqual({ status: "completed" });
+    expect(tool.ran).toEqual([sent]);
+    expect(kit.types()).toEqual([
+      "run.started",
+      "step.completed",
+      "approval.requested",
+      "run.paused",
+      "run.resumed",
+      "tool.started",
+      "tool.finished",
+      "step.completed",
+      "run.completed",
+    ]);
   });
 });
 

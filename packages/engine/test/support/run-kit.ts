@@ -2,7 +2,7 @@ import { join } from "node:path";
 import type { DurableEvent, DurablePayload, TextItem, ToolCallItem, ToolOutput } from "@tovin/protocol";
 import type { ApprovalPort, Policy, PolicyCall, PolicyDecision, SendPath, StoredApproval } from "@tovin/policy";
 import { createOpenAICompatPort, type ModelPort } from "@tovin/providers";
-import { openStore, providerRegistry, runLog, type Store } from "@tovin/store";
+import { defaultProjections, openStore, type Store } from "@tovin/store";
 import {
   chatCompletionStream,
   makeTempDir,
@@ -157,7 +157,7 @@ export function textStep(...pieces: string[]): ChatScript {
 /** A real store in a temporary folder and a model port over a loopback chat-completions fake. */
 export async function startKit(): Promise<Kit> {
   const temp = await makeTempDir("tovin-engine-");
-  const store = openStore(join(temp.path, "tovin.db"), [providerRegistry, runLog]);
+  const store = openStore(join(temp.path, "tovin.db"), defaultProjections);
   const fake = await startFakeProvider();
   const model = createOpenAICompatPort({ name: "other", baseURL: fake.url("/v1"), modelId: "fake-model" });
   const events = (runId = RUN.runId) =>
