@@ -6,6 +6,7 @@ import {
   callStep,
   controlTool,
   unpricedBudget,
+  personPolicy,
   RUN,
   startKit,
   testTool,
@@ -18,7 +19,7 @@ import type { RunDeps } from "../run-loop/types.js";
 import { chatCompletionStream } from "@tovin/testkit";
 import { resumeRun } from "./resume-run.js";
 import { runLoop } from "../run-loop/run-loop.js";
-import { createPolicy, storeApprovals } from "@tovin/policy";
+import { storeApprovals } from "@tovin/policy";
 
 let kit: Kit;
 beforeEach(async () => {
@@ -191,15 +192,7 @@ describe("an answered approval", () => {
     const deps = {
       tools: [tool],
       approvals: storeApprovals(kit.store),
-      policy: createPolicy({
-        origin: "person",
-        now: () => new Date(),
-        taskId: RUN.workItemId,
-        sessionId: RUN.threadId,
-        allowlist: () => [],
-        grants: () => [],
-        contacts: () => [],
-      }),
+      policy: personPolicy(),
     };
     expect(await runLoop(RUN, kit.deps(deps), new AbortController().signal)).toEqual({
       status: "paused",

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DurablePayload, Item } from "@tovin/protocol";
-import { createPolicy } from "@tovin/policy";
+
 import {
   allowAll,
   callStep,
   controlTool,
   inbox,
   unpricedBudget,
+  personPolicy,
   RUN,
   startKit,
   testTool,
@@ -415,15 +416,7 @@ describe("the person's request and the real policy", () => {
   it("runs a tier-0 read under the real policy of a person's chat", async () => {
     kit.steps(callStep({ id: "c1", name: "look", input: { q: "tea" } }), textStep("ok"));
     const look = testTool("look");
-    const policy = createPolicy({
-      origin: "person",
-      now: () => new Date(),
-      taskId: RUN.workItemId,
-      sessionId: RUN.threadId,
-      allowlist: () => [],
-      grants: () => [],
-      contacts: () => [],
-    });
+    const policy = personPolicy();
     expect(await run({ tools: [look], policy })).toEqual({ status: "completed" });
     expect(look.ran).toEqual([{ q: "tea" }]);
     expect(kit.types()).not.toContain("tool.started");

@@ -1,6 +1,14 @@
 import { join } from "node:path";
 import type { DurableEvent, DurablePayload, TextItem, ToolCallItem, ToolOutput } from "@tovin/protocol";
-import type { ApprovalPort, Policy, PolicyCall, PolicyDecision, SendPath, StoredApproval } from "@tovin/policy";
+import {
+  createPolicy,
+  type ApprovalPort,
+  type Policy,
+  type PolicyCall,
+  type PolicyDecision,
+  type SendPath,
+  type StoredApproval,
+} from "@tovin/policy";
 import { createOpenAICompatPort, type ModelPort } from "@tovin/providers";
 import { defaultProjections, openStore, type Store } from "@tovin/store";
 import {
@@ -84,6 +92,19 @@ export function allowAll(tier = 0): Policy & { readonly calls: PolicyCall[] } {
       return { decision: "allow", sent: call.input, tier };
     },
   };
+}
+
+/** The real policy of a person's chat, with no grants and no contacts. */
+export function personPolicy(): Policy {
+  return createPolicy({
+    origin: "person",
+    now: () => new Date(),
+    taskId: RUN.workItemId,
+    sessionId: RUN.threadId,
+    allowlist: () => [],
+    grants: () => [],
+    contacts: () => [],
+  });
 }
 
 export function policyOf(decide: (call: PolicyCall) => PolicyDecision): Policy & { readonly calls: PolicyCall[] } {
