@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { backoffDelay, createSupervisor, type Supervisor } from "./create-supervisor.js";
-import { harnessArgs, harnessEnv } from "./harness-launch.js";
+import { ALLOWED, harnessArgs, harnessEnv } from "./harness-launch.js";
 
 const fixture = (name: string) => fileURLToPath(new URL(`../../test/shell/fixtures/${name}`, import.meta.url));
 const supervisors: Supervisor[] = [];
@@ -84,19 +84,7 @@ describe("harness supervisor", () => {
     expect(names).toContain("LANG");
     // Node itself adds the IPC channel's descriptor to a forked child's environment.
     for (const name of names.filter((n) => !n.startsWith("NODE_CHANNEL_"))) {
-      expect([
-        "PATH",
-        "HOME",
-        "TMPDIR",
-        "TMP",
-        "TEMP",
-        "LANG",
-        "LC_ALL",
-        "USERPROFILE",
-        "APPDATA",
-        "LOCALAPPDATA",
-        "SystemRoot",
-      ]).toContain(name);
+      expect(ALLOWED).toContain(name);
     }
   });
 

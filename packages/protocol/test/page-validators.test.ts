@@ -2,25 +2,10 @@ import { fileURLToPath } from "node:url";
 import { launchChromium, serveStatic, type StaticServer } from "@tovin/testkit";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONTENT_SECURITY_POLICY } from "../../../src/app-scheme/constants.js";
 
-// The application's page policy: no eval, scripts only from the app origin.
-const POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "script-src-attr 'none'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "media-src 'none'",
-  "object-src 'none'",
-  "frame-src 'none'",
-  "worker-src 'none'",
-  "manifest-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'none'",
-].join("; ");
+// The policy the application serves its pages with.
+const POLICY = CONTENT_SECURITY_POLICY;
 
 describe("generated validators in a real browser under the page policy", () => {
   let server: StaticServer;
