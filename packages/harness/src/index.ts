@@ -13,3 +13,4 @@ export * from "./commands/dispatch.js";
 export * from "./ipc/capture-control.js";
 export * from "./ipc/upgraded-socket-port.js";
 export * from "./ipc/process-control-channel.js";
+export * from "./chat/index.js";

@@ -7,6 +7,9 @@ import { defaultProjections, openStore, type Projection } from "@tovin/store";
 import { localDay } from "@tovin/engine";
 import type { NewDurableEvent } from "@tovin/protocol";
 import { createApprovalCommands } from "../approvals/approval-commands.js";
+import { chatReads } from "../chat/chat-reads.js";
+import { CHAT_LOG } from "../chat/constants.js";
+import { createChat } from "../chat/create-chat.js";
 import { createDispatch } from "../commands/dispatch.js";
 import { idempotentCommands } from "../commands/idempotent-commands.js";
 import { refusalFor } from "../commands/refusals.js";
@@ -99,16 +102,52 @@ export async function main(argv: readonly string[], captured: CapturedControl): 
   const append = (event: NewDurableEvent) => late.get().append(event);
   const costs = createCostCommands({ store, append, localDay: () => localDay(now()), now, log });
 
-  // The chat service, intake, check-in, goal work, review, watch, routine runner,
-  // estimates, drafts and routines: built here once they exist.
-  let chat: { resumeApproval(runId: string): boolean } | undefined;
+  const readers = chatReads(store);
+  const chat = createChat({
+    store,
+    append: (event, options) => late.get().append(event, options),
+    emit: (event) => late.get().emit(event),
+    secret: (ref) => late.get().secret(ref),
+    account: readers.account,
+    capability: readers.capability,
+    // The tool list, memory snapshot, contacts, connections and thread owners join once they exist.
+    tools: [],
+    newId: () => randomUUID(),
+    now,
+    localDay: (time) => localDay(time),
+    owner: `harness-${randomUUID()}`,
+    log,
+  });
+  // Until the system controls exist, the tray's Stop all runs its steps here, each on its own.
+  const stopAll = () => {
+    const steps: [string, () => unknown][] = [
+      ["stop the runs", () => chat.stopAll()],
+      [
+        "drop the secrets",
+        () => {
+          late.get().dropSecrets();
+          channel.post({ kind: "keys-lock" });
+        },
+      ],
+    ];
+    for (const [step, run] of steps) {
+      try {
+        run();
+      } catch (error) {
+        log.warn(CHAT_LOG.couldNot(step, errorName(error)));
+      }
+    }
+  };
+
+  // Intake, check-in, goal work, review, watch, routine runner, estimates, drafts and
+  // routines: built here once they exist.
 
   const approvals = createApprovalCommands({
     store,
     append,
     newId: () => randomUUID(),
     now,
-    resume: (runId) => chat?.resumeApproval(runId) ?? false,
+    resume: (runId) => chat.resumeApproval(runId),
     // Edited inputs are checked by their tool's own validation once the tool list exists.
     checkEdit: () => true,
     log,
@@ -116,7 +155,7 @@ export async function main(argv: readonly string[], captured: CapturedControl): 
 
   // The system controls: built here once they exist.
 
-  const dispatch = createDispatch({ costs: costs.handle, approvals: approvals.handle }, log);
+  const dispatch = createDispatch({ costs: costs.handle, chat: chat.handle, approvals: approvals.handle }, log);
   const harness = startHarness({
     channel,
     secrets,
@@ -125,6 +164,9 @@ export async function main(argv: readonly string[], captured: CapturedControl): 
     earlyMessages: audit.early,
     onCommand: idempotentCommands(store, dispatch, { log, now, refusal: (command) => refusalFor(command, now) }),
     onReject: (reason, type) => log.warn(rejectionLine(reason, type)),
+    onTray: (action) => {
+      if (action === "stop-all") stopAll();
+    },
     onReplayError: (error) => log.error(`tovin-harness: replay failed (${errorName(error)})`),
   });
 
@@ -136,15 +178,25 @@ export async function main(argv: readonly string[], captured: CapturedControl): 
       payload: { fromVersion: store.migrated.fromVersion, toVersion: store.migrated.toVersion },
     });
   }
-  // Stranded runs resume here once the chat service exists.
+  const resumeStranded = () => {
+    const resumed = chat.resumeStranded();
+    if (resumed > 0) log.info(CHAT_LOG.resuming(resumed));
+  };
+  resumeStranded();
   approvals.expireDue();
-  // Runs whose approval was answered or expired meanwhile, cut-short intakes and the
-  // audit head start here once their services exist.
+  chat.resumeAwaiting();
+  // Cut-short intakes and the audit head start here once their services exist.
   setInterval(() => {
     try {
       approvals.expireDue();
     } catch (error) {
       log.warn(`tovin-harness: approval expiry failed (${errorName(error)})`);
+    }
+    // A run whose lease was still live at start is picked up once the lease has passed.
+    try {
+      resumeStranded();
+    } catch (error) {
+      log.warn(CHAT_LOG.resumeFailed(errorName(error)));
     }
   }, APPROVAL_EXPIRY_MS).unref();
   // The routines start here once their service exists.
