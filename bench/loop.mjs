@@ -5,13 +5,13 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
 import { createBudgetGuard, runLoop } from "@tovin/engine";
 import { createOpenAICompatPort, setProviderLogger } from "@tovin/providers";
 import { openStore, providerRegistry, runLog } from "@tovin/store";
 import { chatCompletionStream, startFakeProvider } from "@tovin/testkit";
 import { isStepCount, jsonSchema, streamText, tool } from "ai";
+import { median, time } from "./lib/measure.mjs";
 
 const STEPS = 20;
 const ROUNDS = 15;
@@ -150,18 +150,6 @@ function user(threadId) {
     createdAt: "2026-01-01T00:00:00Z",
   };
 }
-
-async function time(run) {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 const variants = [
   { name: "bare streamText loop", run: viaLibrary, times: [] },

@@ -1,10 +1,10 @@
 // One streamed step of 2,000 small deltas and two tool calls: our model port vs the bare
 // library's streamText, against the same loopback fake, interleaved in one run.
-import { performance } from "node:perf_hooks";
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
 import { createOpenAICompatPort, setProviderLogger } from "@tovin/providers";
 import { chatCompletionStream, drain, startFakeProvider } from "@tovin/testkit";
 import { isStepCount, jsonSchema, streamText, tool } from "ai";
+import { median, time } from "./lib/measure.mjs";
 
 const DELTAS = 2_000;
 const ROUNDS = 40;
@@ -73,18 +73,6 @@ async function viaLibrary() {
   }
   if (deltas !== DELTAS || calls !== 2) throw new Error("library step lost parts");
 }
-
-async function time(run) {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 for (let i = 0; i < WARMUP; i += 1) {
   await viaLibrary();
