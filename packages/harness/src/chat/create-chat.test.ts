@@ -16,6 +16,7 @@ import { chatReads } from "./chat-reads.js";
 import type { ChatDeps, RunEndInfo } from "./chat-types.js";
 import { CHAT_PERSONA } from "./constants.js";
 import { createChat, type Chat } from "./create-chat.js";
+import { personItem } from "./one-run.js";
 import { todayLine } from "./today-line.js";
 
 const MODEL = "local-1/fake-model";
@@ -36,18 +37,7 @@ const account = (id: string, fields: Partial<ProviderAccount> = {}): ProviderAcc
   ...fields,
 });
 
-const userItem = (threadId: string, text: string, id: string): TextItem => ({
-  id,
-  threadId,
-  role: "user",
-  itemType: "text",
-  text,
-  providerFamily: null,
-  replayKey: null,
-  opaquePayload: null,
-  taintMask: 0,
-  createdAt: AT,
-});
+const userItem = (threadId: string, text: string, id: string): TextItem => personItem(threadId, text, id, AT);
 
 /** A tool the policy asks the person about. */
 const sendTool = (ran: unknown[] = []): EngineTool => ({
@@ -494,6 +484,31 @@ describe("chat.delete", () => {
     expect(kit.store.lastSeq()).toBe(stored);
     expect(kit.runsOf("chat-done")).toEqual([]);
     expect(kit.send("chat-done", "Hello?")).toBe("not_found");
+  });
+
+  it("answers proposal_pending while a memory edit one of its runs proposed waits", async () => {
+    const kit = await startKit();
+    kit.storedRun("run-m", "chat-1", "completed");
+    const proposed = (proposalId: string) => ({
+      type: "memory.proposed" as const,
+      payload: {
+        proposalId,
+        file: "USER.md" as const,
+        baseHash: "0".repeat(64),
+        op: { kind: "add" as const, text: "Likes tea." },
+        preview: "Likes tea.",
+        provenance: "inferred" as const,
+        runId: "run-m",
+        proposedAt: AT,
+      },
+    });
+    kit.store.append(proposed("prop-1"));
+    expect(kit.command("chat.delete", { threadId: "chat-1" }).error).toBe("proposal_pending");
+    kit.store.append({
+      type: "memory.proposal.resolved",
+      payload: { proposalId: "prop-1", decision: "rejected", resolvedAt: AT },
+    });
+    expect(kit.command("chat.delete", { threadId: "chat-1" }).error).toBeNull();
   });
 
   it("answers running while a message waits behind a running run", async () => {

@@ -38,6 +38,22 @@ export async function portOf(deps: ChatDeps, modelRef: string): Promise<ModelPor
   return (deps.buildPort ?? buildPort)(account, ref.modelId, key);
 }
 
+/** One text of the person's as a run's input item. */
+export function personItem(threadId: string, text: string, id: string, createdAt: string): TextItem {
+  return {
+    id,
+    threadId,
+    role: "user",
+    itemType: "text",
+    text,
+    taintMask: 0,
+    providerFamily: null,
+    replayKey: null,
+    opaquePayload: null,
+    createdAt,
+  };
+}
+
 /** A usable model: its account exists, is not disabled, and is local or has a key. */
 export function usable(deps: ChatDeps, modelRef: string): boolean {
   const ref = splitModelRef(modelRef);
@@ -206,18 +222,7 @@ export async function oneRun(
       }
     } else {
       const at = deps.now().toISOString();
-      const input: TextItem[] = kind.messages.map((text) => ({
-        id: deps.newId(),
-        threadId,
-        role: "user",
-        itemType: "text",
-        text,
-        taintMask: 0,
-        providerFamily: null,
-        replayKey: null,
-        opaquePayload: null,
-        createdAt: at,
-      }));
+      const input = kind.messages.map((text) => personItem(threadId, text, deps.newId(), at));
       let memory: string | undefined;
       if (deps.memorySnapshot && profile?.memory !== false) memory = (await deps.memorySnapshot()) || undefined;
       opened = await withConnections(deps, wanted);
