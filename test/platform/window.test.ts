@@ -74,6 +74,8 @@ async function closeByWindowManager(title: string): Promise<void> {
 async function attach(shown: StandInWindow): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.connectOverCDP(shown.debuggerUrl ?? "");
   const page = await until(() => browser.contexts()[0]?.pages()[0], "the page");
+  // A listener keeps the driver from answering the page's questions itself: the window answers them.
+  page.on("dialog", () => {});
   return { browser, page };
 }
 
@@ -293,25 +295,32 @@ describe.skipIf(missing !== null)("a window the shell opened", () => {
       }
     });
 
+    // The window manager applies each change in its own time.
     it("moves, titles, minimises and shows the window", async () => {
       await main.setBounds({ x: 20, y: 30, width: 700, height: 500 });
-      expect(await main.getBounds()).toMatchObject({ width: 700, height: 500 });
+      await until(async () => {
+        const bounds = await main.getBounds();
+        return bounds?.width === 700 && bounds.height === 500;
+      }, "the new size");
       await main.setTitle("Tovin test");
       expect(await page.title()).toBe("Tovin test");
       await main.hide();
-      expect(await main.isMinimised()).toBe(true);
+      await until(() => main.isMinimised(), "the window to be minimised");
       await main.show();
-      expect(await main.isMinimised()).toBe(false);
+      await until(async () => !(await main.isMinimised()), "the window to be shown");
     });
 
     it("turns the person's close into a request the shell can refuse", async () => {
       const title = "Close me";
       await main.setTitle(title);
+      let asked = 0;
       const refuse = main.onClose((event) => {
+        asked += 1;
         event.preventDefault();
         void main.minimise();
       });
       await closeByWindowManager(title);
+      await until(() => asked > 0, "the close request");
       await until(() => main.isMinimised(), "the window to be minimised");
       expect(main.isDestroyed()).toBe(false);
       refuse();
