@@ -37,6 +37,8 @@ export const METHOD_NOT_ALLOWED = "Method not allowed";
 export const LOG = Object.freeze({
   portMoved: (wanted: number, used: number) => `tovin: the app origin uses port ${used}; port ${wanted} was busy`,
   noBrowser: "tovin: no Chromium-family browser found; the window opens in the system browser",
+  browserFailed: (name: string) =>
+    `tovin: the browser could not start (${name}); the window opens in the system browser`,
   externalFailed: (name: string) => `tovin: could not open the system browser (${name})`,
   ipcHandlerFailed: (name: string) => `tovin: an IPC handler failed (${name})`,
   portHandoffFailed: (name: string) => `tovin: could not hand the harness port over (${name})`,

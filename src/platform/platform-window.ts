@@ -65,6 +65,7 @@ export async function openPlatformWindow(deps: WindowDeps): Promise<StandInWindo
   let currentUrl = "about:blank";
   let destroyed = false;
   let browser: ChromiumWindow | null = null;
+  let launchFailed = false;
   let endpoint: IpcEndpoint | null = null;
 
   const contents: PageContents = {
@@ -169,14 +170,18 @@ export async function openPlatformWindow(deps: WindowDeps): Promise<StandInWindo
             }
           },
           onClosed(code) {
-            if (!destroyed && browser && code !== 0) log(LOG.browserExited(String(code)));
+            // A browser that dies while it starts is handled by the launch's own failure.
+            if (!browser) return;
+            if (!destroyed && code !== 0) log(LOG.browserExited(String(code)));
             finish();
           },
         },
       );
     } catch (error) {
-      finish();
-      throw error;
+      // A browser that cannot start (no display, a broken install) is treated as none.
+      browser = null;
+      launchFailed = true;
+      log(LOG.browserFailed(errorName(error)));
     }
   }
 
@@ -200,7 +205,7 @@ export async function openPlatformWindow(deps: WindowDeps): Promise<StandInWindo
       if (destroyed) return;
       const target = launchUrl(url);
       if (!browser) {
-        log(LOG.noBrowser);
+        if (!launchFailed) log(LOG.noBrowser);
         currentUrl = url;
         if (await deps.openExternal(target)) ready.emit();
         return;
