@@ -3,8 +3,8 @@ import { once } from "node:events";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { openStore, providerRegistry, runLog } from "@tovin/store";
-import { makeTempDir, type TempDir } from "@tovin/testkit";
+import { defaultProjections, openStore, providerRegistry, runLog } from "@tovin/store";
+import { chatCompletionStream, makeTempDir, startFakeProvider, type TempDir } from "@tovin/testkit";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createPlatform, type StandInPlatform, type StandInWindow } from "../../src/platform/index.js";
@@ -30,8 +30,9 @@ interface LinkView {
   durable: number[];
 }
 
-async function open(harnessEntry: string) {
+async function open(harnessEntry: string, seed?: (dataDir: string) => void) {
   const data = await makeTempDir();
+  seed?.(data.path);
   const logged: string[] = [];
   const platform: StandInPlatform = await createPlatform({
     packaged: false,
@@ -91,6 +92,66 @@ describe.skipIf(missing !== null)("the shell with a real harness", () => {
     expect(view?.states.at(-1)).toBe("connected");
     expect(o.logged.some((line) => /^tovin-harness exited \(code -?\d+\); restarting$/.test(line))).toBe(true);
     expect(o.shell.supervisor.current()?.pid).not.toBe(child?.pid);
+  });
+
+  it("runs a message the page sends through its bridge, with live deltas and stored events", async () => {
+    const fake = await startFakeProvider();
+    fake.reply(chatCompletionStream({ text: ["Hello ", "from ", "the model"] }));
+    try {
+      const o = await open(HARNESS, (dir) => {
+        const store = openStore(join(dir, "tovin.db"), defaultProjections);
+        store.append({
+          type: "provider.account.saved",
+          payload: {
+            account: {
+              id: "local-8080",
+              kind: "local",
+              baseUrl: fake.url("/v1"),
+              secretRef: null,
+              issuer: null,
+              label: "Fake server",
+              status: "ok",
+            },
+          },
+        });
+        store.close();
+      });
+      opened.push(o);
+      await until(async () => (await o.link())?.states.at(-1) === "connected", "a connected link", 15_000);
+      const types = await o.page.evaluate(async () => {
+        const tovin = (
+          window as unknown as {
+            tovin: { send(c: unknown): boolean; onEvent(h: (e: { type: string }) => void): () => void };
+          }
+        ).tovin;
+        const seen: string[] = [];
+        const done = new Promise<void>((resolve) =>
+          tovin.onEvent((event) => {
+            seen.push(event.type);
+            if (event.type === "run.completed") resolve();
+          }),
+        );
+        const sent = tovin.send({
+          id: crypto.randomUUID(),
+          protocolVersion: "0.1.0",
+          type: "chat.send",
+          idempotencyKey: crypto.randomUUID(),
+          payload: { threadId: "chat-1", text: "Say hello", mode: "followup", modelRef: "local-8080/fake-model" },
+        });
+        await done;
+        return { sent, seen };
+      });
+      expect(types.sent).toBe(true);
+      expect(types.seen).toContain("chat.result");
+      expect(types.seen).toContain("text.delta");
+      const durable = types.seen.filter((t) =>
+        ["run.started", "step.completed", "usage.recorded", "run.completed"].includes(t),
+      );
+      expect(durable).toEqual(["run.started", "step.completed", "usage.recorded", "run.completed"]);
+      expect(types.seen.indexOf("text.delta")).toBeLessThan(types.seen.indexOf("step.completed"));
+    } finally {
+      await fake.close();
+    }
   });
 
   it("stays connecting and passes nothing when the harness speaks another version", async () => {
