@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultProjections, openStore, providerRegistry, runLog } from "@tovin/store";
-import { chatCompletionStream, makeTempDir, startFakeProvider, type TempDir } from "@tovin/testkit";
+import { chatCompletionStream, fakeLocalAccount, makeTempDir, startFakeProvider, type TempDir } from "@tovin/testkit";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createPlatform, type StandInPlatform, type StandInWindow } from "../../src/platform/index.js";
@@ -103,15 +103,7 @@ describe.skipIf(missing !== null)("the shell with a real harness", () => {
         store.append({
           type: "provider.account.saved",
           payload: {
-            account: {
-              id: "local-8080",
-              kind: "local",
-              baseUrl: fake.url("/v1"),
-              secretRef: null,
-              issuer: null,
-              label: "Fake server",
-              status: "ok",
-            },
+            account: fakeLocalAccount(fake.url("/v1")),
           },
         });
         store.close();

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { defaultProjections, openStore } from "@tovin/store";
 import {
   chatCompletionStream,
+  fakeLocalAccount,
   makeTempDir,
   startFakeProvider,
   startScriptedShell,
@@ -47,15 +48,7 @@ async function seededFolder(fake: FakeProvider): Promise<string> {
   store.append({
     type: "provider.account.saved",
     payload: {
-      account: {
-        id: "local-8080",
-        kind: "local",
-        baseUrl: fake.url("/v1"),
-        secretRef: null,
-        issuer: null,
-        label: "Fake server",
-        status: "ok",
-      },
+      account: fakeLocalAccount(fake.url("/v1")),
     },
   });
   store.close();

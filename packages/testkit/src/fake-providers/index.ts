@@ -25,3 +25,4 @@ export * from "./models-listing.js";
 export * from "./drain.js";
 export * from "./whole-answers.js";
 export * from "./search-answers.js";
+export * from "./local-account.js";
