@@ -127,16 +127,19 @@ export function startHarness(options: StartHarnessOptions): Harness {
     ...(options.signInTimeoutMs !== undefined ? { timeoutMs: options.signInTimeoutMs } : {}),
   });
 
-  /** Sends an ephemeral event after checking it; a send that fails closes the connection. */
-  const sendEphemeral = (connection: Connection, event: EphemeralEvent): void => {
+  /** Whether an ephemeral event passes its schema; a page must never receive one that does not. */
+  const valid = (event: EphemeralEvent): boolean => {
     const check = Object.hasOwn(ephemeralEventValidators, event.type)
       ? ephemeralEventValidators[event.type]
       : undefined;
-    if (!check?.(event)) {
-      log.warn(`tovin-harness: refused to send an invalid ${event.type}`);
-      return;
-    }
-    sendRaw(connection, event);
+    if (check?.(event)) return true;
+    log.warn(`tovin-harness: refused to send an invalid ${event.type}`);
+    return false;
+  };
+
+  /** Sends an ephemeral event after checking it; a send that fails closes the connection. */
+  const sendEphemeral = (connection: Connection, event: EphemeralEvent): void => {
+    if (valid(event)) sendRaw(connection, event);
   };
 
   const sendRaw = (connection: Connection, message: unknown): void => {
@@ -269,7 +272,8 @@ export function startHarness(options: StartHarnessOptions): Harness {
       return stored;
     },
     emit(event) {
-      for (const connection of [...cursors.keys()]) sendEphemeral(connection, event);
+      if (cursors.size === 0 || !valid(event)) return;
+      for (const connection of [...cursors.keys()]) sendRaw(connection, event);
     },
     secret: (ref) => secrets.get(ref),
     connect: (provider) => signIns.connect(provider),
