@@ -37,3 +37,4 @@ export * from "./modules/google-actions.js";
 export * from "./modules/memory.js";
 export * from "./modules/goals.js";
 export * from "./modules/routines.js";
+export * from "./person-item.js";

@@ -1,4 +1,4 @@
-import type { TextItem } from "@tovin/protocol";
+import { personItem } from "@tovin/protocol";
 import { STEER_BATCH } from "./constants.js";
 import type { RunContext } from "./run-context.js";
 
@@ -12,18 +12,9 @@ export function deliverSteers(ctx: RunContext, step: number): void {
   const texts = steering.take();
   for (let from = 0; from < texts.length; from += STEER_BATCH) {
     const at = ctx.deps.now().toISOString();
-    const items: TextItem[] = texts.slice(from, from + STEER_BATCH).map((text) => ({
-      id: ctx.deps.newId(),
-      threadId: ctx.run.threadId,
-      providerFamily: null,
-      replayKey: null,
-      opaquePayload: null,
-      taintMask: 0,
-      createdAt: at,
-      role: "user",
-      itemType: "text",
-      text,
-    }));
+    const items = texts
+      .slice(from, from + STEER_BATCH)
+      .map((text) => personItem(ctx.run.threadId, text, ctx.deps.newId(), at));
     try {
       ctx.append({ type: "steer.delivered", payload: { runId: ctx.run.runId, step, items } });
     } catch (error) {

@@ -1,5 +1,12 @@
 import { join } from "node:path";
-import type { DurableEvent, DurablePayload, TextItem, ToolCallItem, ToolOutput } from "@tovin/protocol";
+import {
+  personItem,
+  type DurableEvent,
+  type DurablePayload,
+  type TextItem,
+  type ToolCallItem,
+  type ToolOutput,
+} from "@tovin/protocol";
 import {
   createPolicy,
   type ApprovalPort,
@@ -35,18 +42,7 @@ export function countingIds(prefix = "id"): () => string {
 }
 
 export function userItem(text: string, id = `user-${text.length}`, threadId = RUN.threadId): TextItem {
-  return {
-    id,
-    threadId,
-    role: "user",
-    itemType: "text",
-    text,
-    providerFamily: null,
-    replayKey: null,
-    opaquePayload: null,
-    taintMask: 0,
-    createdAt: AT,
-  };
+  return personItem(threadId, text, id, AT);
 }
 
 export interface ToolOptions {

@@ -16,7 +16,7 @@ import { chatReads } from "./chat-reads.js";
 import type { ChatDeps, RunEndInfo } from "./chat-types.js";
 import { CHAT_PERSONA } from "./constants.js";
 import { createChat, type Chat } from "./create-chat.js";
-import { personItem } from "./one-run.js";
+import { personItem } from "@tovin/protocol";
 import { todayLine } from "./today-line.js";
 
 const MODEL = "local-1/fake-model";

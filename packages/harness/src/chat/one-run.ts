@@ -9,7 +9,7 @@ import {
 } from "@tovin/engine";
 import { createPolicy, storeApprovals } from "@tovin/policy";
 import { buildPort, costOf, failingPort, priceFor, ProviderError, tierFor, type ModelPort } from "@tovin/providers";
-import { splitModelRef, type RunTier, type TextItem } from "@tovin/protocol";
+import { personItem, splitModelRef, type RunTier } from "@tovin/protocol";
 import { storeGrants } from "../approvals/store-grants.js";
 import { errorName } from "../log/logger.js";
 import type { ChatReads } from "./chat-reads.js";
@@ -36,22 +36,6 @@ export async function portOf(deps: ChatDeps, modelRef: string): Promise<ModelPor
   if (!ref || !account) throw new ProviderError("model_not_found");
   const key = account.secretRef !== null ? await deps.secret(account.secretRef) : undefined;
   return (deps.buildPort ?? buildPort)(account, ref.modelId, key);
-}
-
-/** One text of the person's as a run's input item. */
-export function personItem(threadId: string, text: string, id: string, createdAt: string): TextItem {
-  return {
-    id,
-    threadId,
-    role: "user",
-    itemType: "text",
-    text,
-    taintMask: 0,
-    providerFamily: null,
-    replayKey: null,
-    opaquePayload: null,
-    createdAt,
-  };
 }
 
 /** A usable model: its account exists, is not disabled, and is local or has a key. */

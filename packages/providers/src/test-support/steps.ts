@@ -1,4 +1,4 @@
-import type { Item } from "@tovin/protocol";
+import { personItem, type Item } from "@tovin/protocol";
 import { drain, startFakeProvider, type FakeProvider } from "@tovin/testkit";
 import { afterEach, beforeEach } from "vitest";
 import { setProviderLogger } from "../errors/provider-log.js";
@@ -7,18 +7,7 @@ import type { ModelPort, StepContext, StepDelta, StepResult, ToolSpec } from "..
 const AT = "2026-01-01T00:00:00Z";
 
 export function userText(text: string, threadId = "thread-1"): Item {
-  return {
-    id: `user-${text.length}-${text.slice(0, 8).replace(/[^A-Za-z0-9]/g, "")}`,
-    threadId,
-    role: "user",
-    itemType: "text",
-    text,
-    providerFamily: null,
-    replayKey: null,
-    opaquePayload: null,
-    taintMask: 0,
-    createdAt: AT,
-  };
+  return personItem(threadId, text, `user-${text.length}-${text.slice(0, 8).replace(/[^A-Za-z0-9]/g, "")}`, AT);
 }
 
 export const WEATHER: ToolSpec = {
