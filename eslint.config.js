@@ -22,7 +22,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["**/fixtures/**/*.js", "ui/**/*.{ts,tsx,js}", "src/window-bridge/**/*.{ts,js}", "src/link-page/**/*.js"],
+    files: ["**/fixtures/**/*.js", "ui/**/*.{ts,tsx,js}", "src/window-bridge/**/*.{ts,js}"],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

@@ -44,7 +44,8 @@ async function open(harnessEntry: string, seed?: (dataDir: string) => void) {
   const shell: Shell = await startShell({
     platform,
     dataDir: data.path,
-    uiRoot: dist("ui"),
+    // The shell's own link page: it shows what the bridge hands a page, without the interface.
+    uiRoot: fileURLToPath(new URL("./fixtures/link-page/", import.meta.url)),
     harnessEntry,
     bridgeScript: readFileSync(dist("window-bridge/main-bridge.bundle.js"), "utf8"),
     appDir: fileURLToPath(new URL("../../", import.meta.url)),
