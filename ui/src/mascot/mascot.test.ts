@@ -1,5 +1,8 @@
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { clampSize, fromAgentStatus, mark, mascot, mount } from "./mascot";
+import { clampSize, fromAgentStatus, icon, mark, mascot, mount } from "./mascot";
 
 const svg = (text: string) => new DOMParser().parseFromString(text, "image/svg+xml").documentElement;
 
@@ -57,6 +60,11 @@ describe("mascot", () => {
     ["#abcd", "#abcd"],
   ])("draws the mark in %s as %s", (color, drawn) => {
     expect(mark({ color })).toContain(`fill="${drawn}"`);
+  });
+
+  it("is the picture the page ships as its window icon", () => {
+    const shipped = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../public/icon.svg"), "utf8");
+    expect(shipped).toBe(`${icon({ size: 64 }).replace(/hi\d+/g, "i")}\n`);
   });
 
   it("mounts into an element, and without one gives nothing", () => {
