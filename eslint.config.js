@@ -1,4 +1,6 @@
 import js from "@eslint/js";
+import jsxA11y from "eslint-plugin-jsx-a11y";
+import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
@@ -51,6 +53,31 @@ export default tseslint.config(
               group: ["@tovin/*", "!@tovin/protocol", "!@tovin/protocol/*"],
               message: "The store builds on the protocol only.",
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["ui/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks, "jsx-a11y": jsxA11y },
+    languageOptions: { parserOptions: { ecmaFeatures: { jsx: true } } },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      ...jsxA11y.flatConfigs.recommended.rules,
+    },
+  },
+  {
+    files: ["ui/src/**/*.{ts,tsx}"],
+    ignores: ["ui/src/**/*.test.{ts,tsx}", "ui/src/test-support/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: nodeBuiltins, message: "The pages run in the browser: no Node modules." },
+            { regex: "^@tovin/(?!protocol/page$)", message: "The pages import only the protocol's page entry." },
+            { group: ["**/src/*", "../../../*"], message: "The pages import nothing of the shell or the packages." },
           ],
         },
       ],

@@ -22,7 +22,12 @@ export default defineConfig({
       output: {
         // React and the shared components in one script that every page preloads, with their style sheet.
         codeSplitting: {
-          groups: [{ name: "components", test: /node_modules|[\\/]ui[\\/]src[\\/]((components|mascot|markup)[\\/]|styles[\\/]components\.css)/ }],
+          groups: [
+            {
+              name: "components",
+              test: /node_modules|[\\/]ui[\\/]src[\\/]((components|mascot|markup)[\\/]|styles[\\/]components\.css)/,
+            },
+          ],
         },
       },
       treeshake: { moduleSideEffects: (id: string) => !/[\\/]packages[\\/]protocol[\\/]/.test(id) },

@@ -105,8 +105,16 @@ async function screenInBothThemes(page: Page, name: string): Promise<void> {
     await page.waitForTimeout(120);
     await page.screenshot({ path: join(SCREENS, `${name}-${theme}.png`), animations: "disabled" });
     const violations = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(c: Document, o: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
-      const result = await axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"] } });
+      const axe = (
+        window as unknown as {
+          axe: {
+            run(c: Document, o: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+          };
+        }
+      ).axe;
+      const result = await axe.run(document, {
+        runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"] },
+      });
       return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
     });
     expect(violations, `${name} in ${theme}`).toEqual([]);
@@ -118,7 +126,12 @@ const composer = (page: Page) => page.getByRole("textbox", { name: "Message Tovi
 
 async function pickFakeModel(page: Page) {
   const picker = page.getByRole("combobox", { name: "Model" });
-  await until(async () => (await picker.locator("option").allTextContents()).includes("fake-model — Fake server · Tovin-ready · Tier B"), "the rated model", 15_000);
+  await until(
+    async () =>
+      (await picker.locator("option").allTextContents()).includes("fake-model — Fake server · Tovin-ready · Tier B"),
+    "the rated model",
+    15_000,
+  );
   await picker.selectOption("local-8080/fake-model");
 }
 
@@ -138,7 +151,23 @@ const HOSTILE = [
   "[link](javascript:window.pwned=1)",
 ];
 
-const MARKUP_ELEMENTS = new Set(["DIV", "P", "BR", "STRONG", "EM", "CODE", "UL", "OL", "LI", "TABLE", "THEAD", "TBODY", "TR", "TH", "TD"]);
+const MARKUP_ELEMENTS = new Set([
+  "DIV",
+  "P",
+  "BR",
+  "STRONG",
+  "EM",
+  "CODE",
+  "UL",
+  "OL",
+  "LI",
+  "TABLE",
+  "THEAD",
+  "TBODY",
+  "TR",
+  "TH",
+  "TD",
+]);
 
 describe.skipIf(missing !== null)("the main window's page in the shell", () => {
   it("greets a new person, offers Connect a model, and opens the Models place", async () => {
@@ -159,7 +188,10 @@ describe.skipIf(missing !== null)("the main window's page in the shell", () => {
     const fake = await startFakeProvider();
     opened.push(fake);
     fake.reply(
-      chatCompletionStream({ text: ["## Plan\n", "- **Mon", "** gym"], usage: { prompt_tokens: 20, completion_tokens: 8 } }, { delayMs: 60 }),
+      chatCompletionStream(
+        { text: ["## Plan\n", "- **Mon", "** gym"], usage: { prompt_tokens: 20, completion_tokens: 8 } },
+        { delayMs: 60 },
+      ),
       chatCompletionStream({ text: [HOSTILE.join("\n\n")] }),
     );
     const o = await openPage(seedModel(fake));
@@ -184,7 +216,10 @@ describe.skipIf(missing !== null)("the main window's page in the shell", () => {
     await composer(page).press("Enter");
     await page.locator(".run-status", { hasText: "Done." }).waitFor({ timeout: 15_000 });
     const send = o.sent.find((frame) => frame.type === "chat.send");
-    expect(send).toMatchObject({ protocolVersion: "0.1.0", payload: { mode: "followup", text: "Plan my week", modelRef: "local-8080/fake-model" } });
+    expect(send).toMatchObject({
+      protocolVersion: "0.1.0",
+      payload: { mode: "followup", text: "Plan my week", modelRef: "local-8080/fake-model" },
+    });
     expect(send?.idempotencyKey).toBe(send?.id);
     const reply = page.locator(".turn--tovin .markup").first();
     expect(await reply.locator('[role="heading"]').textContent()).toBe("Plan");
@@ -195,10 +230,22 @@ describe.skipIf(missing !== null)("the main window's page in the shell", () => {
 
     await composer(page).fill("Show me what you found");
     await composer(page).press("Enter");
-    await until(async () => (await page.locator(".run-status", { hasText: "Done." }).count()) === 2, "the second reply", 15_000);
+    await until(
+      async () => (await page.locator(".run-status", { hasText: "Done." }).count()) === 2,
+      "the second reply",
+      15_000,
+    );
     const hostile = page.locator(".turn--tovin .markup").nth(1);
     const shown = (await hostile.textContent()) ?? "";
-    for (const text of ["<img src=x onerror=", "<script>", "javascript:", "&lt;b&gt;", "<b onmouseover=", "<svg onload=", "\u202E"])
+    for (const text of [
+      "<img src=x onerror=",
+      "<script>",
+      "javascript:",
+      "&lt;b&gt;",
+      "<b onmouseover=",
+      "<svg onload=",
+      "\u202E",
+    ])
       expect(shown).toContain(text);
     const tags = await hostile.evaluate((root) => Array.from(root.querySelectorAll("*"), (e) => e.tagName));
     expect(tags.filter((tag) => !MARKUP_ELEMENTS.has(tag))).toEqual([]);
@@ -212,7 +259,10 @@ describe.skipIf(missing !== null)("the main window's page in the shell", () => {
     const fake = await startFakeProvider();
     opened.push(fake);
     const words = Array.from({ length: 40 }, (_, i) => `word${i} `);
-    fake.reply(chatCompletionStream({ text: words }, { delayMs: 150 }), chatCompletionStream({ text: ["All ", "done ", "now."] }));
+    fake.reply(
+      chatCompletionStream({ text: words }, { delayMs: 150 }),
+      chatCompletionStream({ text: ["All ", "done ", "now."] }),
+    );
     const o = await openPage(seedModel(fake));
     opened.push(o);
     const { page } = o;

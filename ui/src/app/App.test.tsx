@@ -1,7 +1,15 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LinkState, PageBridge } from "../bridge/page-bridge";
-import { assistantText, fakeLocalAccount, fakeLocalCapability, runStarted, stepCompleted, usageRecorded, userText } from "../test-support/events";
+import {
+  assistantText,
+  fakeLocalAccount,
+  fakeLocalCapability,
+  runStarted,
+  stepCompleted,
+  usageRecorded,
+  userText,
+} from "../test-support/events";
 import { scriptedHarness, type ScriptedHarness } from "../test-support/scripted-harness";
 import { App } from "./App";
 
@@ -45,7 +53,10 @@ describe("the main window's page", () => {
     typeText("  Plan my week  ");
     enter();
     const sent = await received(h, "chat.send");
-    expect(sent).toMatchObject({ protocolVersion: "0.1.0", payload: { text: "Plan my week", mode: "followup", modelRef: "local-8080/fake-model" } });
+    expect(sent).toMatchObject({
+      protocolVersion: "0.1.0",
+      payload: { text: "Plan my week", mode: "followup", modelRef: "local-8080/fake-model" },
+    });
     expect(sent?.idempotencyKey).toBe(sent?.id);
     expect(composer()).toHaveProperty("value", "");
     const threadId = String(sent?.payload.threadId);
@@ -117,7 +128,9 @@ describe("the main window's page", () => {
     expect(steer).toMatchObject({ type: "chat.send", payload: { mode: "steer", text: "Also Friday" } });
     expect(await screen.findByText("Tovin will read this when it finishes the current step.")).toBeDefined();
     h.emit("chat.result", { commandId: steer?.id, command: "chat.send", outcome: "busy" });
-    await waitFor(() => expect(screen.queryByText("Tovin will read this when it finishes the current step.")).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByText("Tovin will read this when it finishes the current step.")).toBeNull(),
+    );
     expect(screen.getByRole("alert").textContent).toBe("Tovin is busy with that. Try again in a moment.");
     typeText("A");
     expect(screen.queryByRole("alert")).toBeNull();
@@ -136,7 +149,9 @@ describe("the main window's page", () => {
     enter();
     await screen.findByText("Tovin will read this when it finishes the current step.");
     h.store("steer.delivered", { runId: "r1", step: 1, items: [userText("s1", threadId, "Start")] });
-    await waitFor(() => expect(screen.queryByText("Tovin will read this when it finishes the current step.")).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByText("Tovin will read this when it finishes the current step.")).toBeNull(),
+    );
     expect(screen.getAllByText("Start", { selector: ".bubble" })).toHaveLength(2);
   });
 
@@ -183,10 +198,11 @@ describe("the link banner", () => {
     };
     render(<App bridge={bridge} />);
     const status = () => document.querySelector(".link-banner")?.textContent;
-    const step = (fn: () => void) => act(() => {
-      fn();
-      vi.advanceTimersByTime(20);
-    });
+    const step = (fn: () => void) =>
+      act(() => {
+        fn();
+        vi.advanceTimersByTime(20);
+      });
     step(() => vi.advanceTimersByTime(4_900));
     expect(status()).toBe("");
     step(() => vi.advanceTimersByTime(200));

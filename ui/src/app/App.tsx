@@ -77,9 +77,7 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   );
 
   // A chat deleted while shown gives way to a fresh one; the place stays.
-  useEffect(() => {
-    if (chat.deleted.has(threadId)) setThreadId(newThreadId());
-  }, [chat.deleted, threadId]);
+  if (chat.deleted.has(threadId)) setThreadId(newThreadId());
 
   const personTurns = (text: string) =>
     thread?.turns.filter((turn) => turn.kind === "user" && turn.text === text).length ?? 0;

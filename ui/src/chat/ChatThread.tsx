@@ -33,7 +33,14 @@ function TovinSays({ text, coat, working }: { text: string; coat: "mint" | "akit
   );
 }
 
-function RunBlock({ thread, run, retryable, onRetry, approvals, names }: ChatThreadProps & { run: ChatRun; retryable: boolean }) {
+function RunBlock({
+  thread,
+  run,
+  retryable,
+  onRetry,
+  approvals,
+  names,
+}: ChatThreadProps & { run: ChatRun; retryable: boolean }) {
   const coat = coatForThread(thread.id);
   const groups = groupToolSteps(thread.turns.filter((turn) => turn.runId === run.runId));
   const live = thread.live.filter((entry) => entry.runId === run.runId);

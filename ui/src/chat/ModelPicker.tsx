@@ -16,7 +16,11 @@ export function ModelPicker({ options, pick, onPick }: ModelPickerProps) {
     <div className="model-picker">
       <span className={`model-dot model-dot--${kind}`} aria-hidden="true" />
       <span className="select">
-        <select aria-label="Model" value={pick.key} onChange={(e) => onPick({ key: e.target.value, modelId: pick.modelId })}>
+        <select
+          aria-label="Model"
+          value={pick.key}
+          onChange={(e) => onPick({ key: e.target.value, modelId: pick.modelId })}
+        >
           {!matched && <option value={pick.key}>{CHAT_TEXT.pickModel}</option>}
           {options.map((option) => (
             <option key={optionKey(option)} value={optionKey(option)}>

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { assistantText, runStarted, stepCompleted, toolCall, toolResult, usageRecorded, userText } from "../test-support/events";
+import {
+  assistantText,
+  runStarted,
+  stepCompleted,
+  toolCall,
+  toolResult,
+  usageRecorded,
+  userText,
+} from "../test-support/events";
 import { chatTitle, emptyChatState, reduceChatEvent, sortThreads, type ChatState } from "./chat-state";
 
 // Durable events are numbered as they are folded: the next after the state's.
@@ -48,7 +56,9 @@ describe("reduceChatEvent", () => {
 
   it("changes nothing when an event comes again with its seq", () => {
     const state = started();
-    expect(reduceChatEvent(state, { seq: 1, ts: "t", type: "run.started", payload: runStarted("r9", "other", "x") })).toBe(state);
+    expect(
+      reduceChatEvent(state, { seq: 1, ts: "t", type: "run.started", payload: runStarted("r9", "other", "x") }),
+    ).toBe(state);
   });
 
   it.each([
@@ -61,11 +71,17 @@ describe("reduceChatEvent", () => {
   });
 
   it("adds nothing for a delegated run, and never brings a deleted chat back", () => {
-    const delegated = { ...runStarted("r2", "d", "x"), delegation: { parentWorkItemId: "w", parentRunId: "r1", callId: "c", depth: 1, profile: "writer" } };
+    const delegated = {
+      ...runStarted("r2", "d", "x"),
+      delegation: { parentWorkItemId: "w", parentRunId: "r1", callId: "c", depth: 1, profile: "writer" },
+    };
     let state = fold([durable("run.started", delegated)], started());
     expect(state.threads.has("d")).toBe(false);
     expect(state.runThread.has("r2")).toBe(false);
-    state = fold([durable("chat.deleted", { threadId: T, deletedAt: "t" }), durable("run.started", runStarted("r3", T, "again"))], state);
+    state = fold(
+      [durable("chat.deleted", { threadId: T, deletedAt: "t" }), durable("run.started", runStarted("r3", T, "again"))],
+      state,
+    );
     expect(state.threads.has(T)).toBe(false);
     expect(state.deleted.has(T)).toBe(true);
     expect(state.runThread.has("r1")).toBe(false);
@@ -81,9 +97,17 @@ describe("reduceChatEvent", () => {
   });
 
   it.each([
-    ["text and a done call: only the text", [[assistantText("a", T, "Here it is"), toolCall("c", T, "c1", "done", { summary: "All set" })]], ["Here it is"]],
+    [
+      "text and a done call: only the text",
+      [[assistantText("a", T, "Here it is"), toolCall("c", T, "c1", "done", { summary: "All set" })]],
+      ["Here it is"],
+    ],
     ["only a done call: its summary", [[toolCall("c", T, "c1", "done", { summary: "All set" })]], ["All set"]],
-    ["a later done after earlier words: nothing more", [[assistantText("a", T, "Words")], [toolCall("c", T, "c1", "done", { summary: "Later" })]], ["Words"]],
+    [
+      "a later done after earlier words: nothing more",
+      [[assistantText("a", T, "Words")], [toolCall("c", T, "c1", "done", { summary: "Later" })]],
+      ["Words"],
+    ],
     ["an ask_user question", [[toolCall("c", T, "c1", "ask_user", { question: "Which day?" })]], ["Which day?"]],
     ["done alone stays", [[assistantText("a", T, "done")]], ["done"]],
   ])("words a step with %s", (_name, steps, words) => {
@@ -91,21 +115,37 @@ describe("reduceChatEvent", () => {
       steps.map((items, at) => durable("step.completed", stepCompleted("r1", at + 1, items))),
       started(),
     );
-    const said = state.threads.get(T)?.turns.filter((t) => t.kind === "tovin").map((t) => ("text" in t ? t.text : ""));
+    const said = state.threads
+      .get(T)
+      ?.turns.filter((t) => t.kind === "tovin")
+      .map((t) => ("text" in t ? t.text : ""));
     expect(said).toEqual(words);
   });
 
   it("marks steps: granted, stopped by a pause, done when the result comes after the resume", () => {
     let state = fold(
       [
-        durable("step.completed", stepCompleted("r1", 1, [toolCall("c", T, "c1", "web_fetch"), toolCall("d", T, "c2", "notes")])),
-        durable("tool.started", { runId: "r1", step: 1, callId: "c1", idempotencyKey: "r1:1:c1", riskTier: 1, grantId: "g1" }),
+        durable(
+          "step.completed",
+          stepCompleted("r1", 1, [toolCall("c", T, "c1", "web_fetch"), toolCall("d", T, "c2", "notes")]),
+        ),
+        durable("tool.started", {
+          runId: "r1",
+          step: 1,
+          callId: "c1",
+          idempotencyKey: "r1:1:c1",
+          riskTier: 1,
+          grantId: "g1",
+        }),
         durable("run.paused", { runId: "r1", reason: "awaiting_approval" }),
       ],
       started(),
     );
     const steps = () => state.threads.get(T)?.turns.filter((t) => t.kind === "tool");
-    expect(steps()?.map((s) => [s.state, s.withoutAsking])).toEqual([["stopped", true], ["stopped", undefined]]);
+    expect(steps()?.map((s) => [s.state, s.withoutAsking])).toEqual([
+      ["stopped", true],
+      ["stopped", undefined],
+    ]);
     state = fold(
       [
         durable("run.resumed", { runId: "r1", fromStep: 1 }),
@@ -120,7 +160,13 @@ describe("reduceChatEvent", () => {
 
   it("keeps chat answers by command id and moves a thread with fresh activity to the top", () => {
     let state = started();
-    state = fold([durable("run.started", runStarted("r2", "chat-2", "Second")), ephemeral("chat.result", { commandId: "c1", command: "chat.send", outcome: "busy" })], state);
+    state = fold(
+      [
+        durable("run.started", runStarted("r2", "chat-2", "Second")),
+        ephemeral("chat.result", { commandId: "c1", command: "chat.send", outcome: "busy" }),
+      ],
+      state,
+    );
     expect(sortThreads(state).map((t) => t.id)).toEqual(["chat-2", T]);
     state = fold([durable("usage.recorded", usageRecorded("r1", 0.5))], state);
     expect(sortThreads(state).map((t) => t.id)).toEqual([T, "chat-2"]);
@@ -138,7 +184,8 @@ describe("reduceChatEvent", () => {
   it("caps live text at 200,000 characters an item", () => {
     let state = started();
     state = fold([ephemeral("text.delta", { runId: "r1", itemId: "i", delta: "x".repeat(65_536) })], state);
-    for (let i = 0; i < 3; i += 1) state = fold([ephemeral("text.delta", { runId: "r1", itemId: "i", delta: "y".repeat(65_536) })], state);
+    for (let i = 0; i < 3; i += 1)
+      state = fold([ephemeral("text.delta", { runId: "r1", itemId: "i", delta: "y".repeat(65_536) })], state);
     expect(state.threads.get(T)?.live[0]?.text.length).toBe(65_536 * 3);
   });
 
@@ -154,7 +201,15 @@ describe("reduceChatEvent", () => {
     ["a run named constructor", { seq: 9, type: "usage.recorded", payload: { runId: "constructor", costUsd: "free" } }],
     ["a result of no object", { seq: 9, type: "tool.finished", payload: { runId: "r1", result: 5 } }],
     ["a delta of a number", { ephemeral: true, type: "text.delta", payload: { runId: "r1", itemId: "i", delta: 5 } }],
-    ["a getter that throws", { seq: 9, get type(): string { throw new Error("no"); } }],
+    [
+      "a getter that throws",
+      {
+        seq: 9,
+        get type(): string {
+          throw new Error("no");
+        },
+      },
+    ],
   ])("never throws on %s", (_name, event) => {
     const state = started();
     expect(() => reduceChatEvent(state, event)).not.toThrow();
@@ -171,7 +226,10 @@ describe("reduceChatEvent", () => {
 
 describe("a person's message of a run's input and a steer", () => {
   it("appends the steer as the person's turn", () => {
-    const state = fold([durable("steer.delivered", { runId: "r1", step: 1, items: [userText("s", T, "Also Friday")] })], started());
+    const state = fold(
+      [durable("steer.delivered", { runId: "r1", step: 1, items: [userText("s", T, "Also Friday")] })],
+      started(),
+    );
     expect(state.threads.get(T)?.turns.map((t) => t.kind)).toEqual(["user", "user"]);
   });
 });

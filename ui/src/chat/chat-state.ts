@@ -213,8 +213,7 @@ function runStarted(state: ChatState, payload: Loose, seq: number): ChatState {
   if (state.deleted.has(threadId)) return state;
   const input = Array.isArray(payload.input) ? payload.input : [];
   const first = input.find((item) => isObject(item) && item.itemType === "text" && typeof item.text === "string") as
-    | Loose
-    | undefined;
+    Loose | undefined;
   const thread: ChatThread = state.threads.get(threadId) ?? {
     id: threadId,
     title: chatTitle(text(first?.text) ?? ""),
@@ -314,7 +313,8 @@ function foldDurable(state: ChatState, type: string, payload: Loose, seq: number
     if (threadId === undefined) return next;
     const thread = next.threads.get(threadId);
     let runThread = next.runThread;
-    for (const run of thread?.runs ?? []) if (runThread.get(run.runId) === threadId) runThread = runThread.delete(run.runId);
+    for (const run of thread?.runs ?? [])
+      if (runThread.get(run.runId) === threadId) runThread = runThread.delete(run.runId);
     return { ...next, threads: next.threads.delete(threadId), runThread, deleted: next.deleted.set(threadId, true) };
   }
   const runId = text(payload.runId);

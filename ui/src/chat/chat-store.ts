@@ -8,7 +8,13 @@ export type SendMode = "followup" | "steer";
 export interface ChatStore extends Readable<ChatState> {
   bind(): () => void;
   /** Each gives the command id when the bridge took the command, else nothing. */
-  send(threadId: string, text: string, mode: SendMode, modelRef: string, connections?: readonly string[]): string | undefined;
+  send(
+    threadId: string,
+    text: string,
+    mode: SendMode,
+    modelRef: string,
+    connections?: readonly string[],
+  ): string | undefined;
   cancel(runId: string): string | undefined;
   retry(runId: string): string | undefined;
   deleteChat(threadId: string): string | undefined;

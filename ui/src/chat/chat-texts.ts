@@ -57,7 +57,10 @@ export function runStatusText(run: ChatRun): string {
         ? "The model didn’t answer. Check the model, then retry."
         : "Something went wrong in Tovin. Retry.";
     case "paused":
-      return (run.reason !== null && Object.hasOwn(pauseReasonTexts, run.reason) && pauseReasonTexts[run.reason]) || "Paused.";
+      return (
+        (run.reason !== null && Object.hasOwn(pauseReasonTexts, run.reason) && pauseReasonTexts[run.reason]) ||
+        "Paused."
+      );
     case "completed":
       return "Done.";
   }
@@ -77,7 +80,8 @@ export const modelIdOf = (modelRef: string): string => {
   return at < 0 ? "" : modelRef.slice(at + 1);
 };
 export const isLocalAccount = (ref: string): boolean => ref.startsWith("local-");
-export const coatForThread = (threadId: string): "mint" | "akita" => (threadId.startsWith("operator-") ? "mint" : "akita");
+export const coatForThread = (threadId: string): "mint" | "akita" =>
+  threadId.startsWith("operator-") ? "mint" : "akita";
 
 export type ConnectionNames = ReadonlyMap<string, string>;
 

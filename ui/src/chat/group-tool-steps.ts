@@ -1,6 +1,7 @@
 import type { ChatTurn, ToolTurn } from "./chat-state";
 
-export type TurnGroup = Exclude<ChatTurn, ToolTurn> | { readonly kind: "steps"; readonly id: string; readonly steps: readonly ToolTurn[] };
+export type TurnGroup =
+  Exclude<ChatTurn, ToolTurn> | { readonly kind: "steps"; readonly id: string; readonly steps: readonly ToolTurn[] };
 
 /** Each stretch of consecutive tool steps becomes one block, named by its first step. */
 export function groupToolSteps(turns: readonly ChatTurn[]): TurnGroup[] {

@@ -7,7 +7,8 @@ export const LINK_TEXT = Object.freeze({
 });
 
 export function LinkBanner({ state, slow, recovered }: LinkView) {
-  const shown = state === "reconnecting" ? LINK_TEXT.reconnecting : state === "connecting" && slow ? LINK_TEXT.connecting : "";
+  const shown =
+    state === "reconnecting" ? LINK_TEXT.reconnecting : state === "connecting" && slow ? LINK_TEXT.connecting : "";
   return (
     <div className="link-banner" role="status">
       {shown !== "" ? (

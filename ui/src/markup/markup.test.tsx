@@ -11,12 +11,58 @@ describe("parseMarkupBlocks", () => {
     ["####### deep", [{ kind: "p", lines: ["####### deep"] }]],
     ["- a\n  - b", [{ kind: "ul", items: ["a", "b"] }]],
     ["3. three", [{ kind: "ol", items: ["three"] }]],
-    ["- a\n\n- b", [{ kind: "ul", items: ["a"] }, { kind: "ul", items: ["b"] }]],
-    ["- a\nplain", [{ kind: "ul", items: ["a"] }, { kind: "p", lines: ["plain"] }]],
-    ["| a | b |\n| --- | --- |\n| 1 | 2 |", [{ kind: "table", rows: [["a", "b"], ["1", "2"]] }]],
-    ["| a | b |\n| 1 | 2 |", [{ kind: "table", rows: [["a", "b"], ["1", "2"]] }]],
-    ["plain\n| a | b |", [{ kind: "p", lines: ["plain"] }, { kind: "table", rows: [["a", "b"]] }]],
-    ["one\rtwo\r\rthree", [{ kind: "p", lines: ["one", "two"] }, { kind: "p", lines: ["three"] }]],
+    [
+      "- a\n\n- b",
+      [
+        { kind: "ul", items: ["a"] },
+        { kind: "ul", items: ["b"] },
+      ],
+    ],
+    [
+      "- a\nplain",
+      [
+        { kind: "ul", items: ["a"] },
+        { kind: "p", lines: ["plain"] },
+      ],
+    ],
+    [
+      "| a | b |\n| --- | --- |\n| 1 | 2 |",
+      [
+        {
+          kind: "table",
+          rows: [
+            ["a", "b"],
+            ["1", "2"],
+          ],
+        },
+      ],
+    ],
+    [
+      "| a | b |\n| 1 | 2 |",
+      [
+        {
+          kind: "table",
+          rows: [
+            ["a", "b"],
+            ["1", "2"],
+          ],
+        },
+      ],
+    ],
+    [
+      "plain\n| a | b |",
+      [
+        { kind: "p", lines: ["plain"] },
+        { kind: "table", rows: [["a", "b"]] },
+      ],
+    ],
+    [
+      "one\rtwo\r\rthree",
+      [
+        { kind: "p", lines: ["one", "two"] },
+        { kind: "p", lines: ["three"] },
+      ],
+    ],
     ["| a \\| b |", [{ kind: "table", rows: [["a \\", "b"]] }]],
     ["| --- |", [{ kind: "table", rows: [["---"]] }]],
   ])("%j", (text, blocks) => {
@@ -55,7 +101,23 @@ describe("inline markup", () => {
   });
 });
 
-const ALLOWED = new Set(["DIV", "P", "BR", "STRONG", "EM", "CODE", "UL", "OL", "LI", "TABLE", "THEAD", "TBODY", "TR", "TH", "TD"]);
+const ALLOWED = new Set([
+  "DIV",
+  "P",
+  "BR",
+  "STRONG",
+  "EM",
+  "CODE",
+  "UL",
+  "OL",
+  "LI",
+  "TABLE",
+  "THEAD",
+  "TBODY",
+  "TR",
+  "TH",
+  "TD",
+]);
 
 describe("MarkupText with hostile text", () => {
   const hostile = [
@@ -73,7 +135,9 @@ describe("MarkupText with hostile text", () => {
     const { container } = render(<MarkupText text={text} />);
     for (const element of container.querySelectorAll("*")) expect(ALLOWED.has(element.tagName)).toBe(true);
     const shown = container.textContent ?? "";
-    for (const part of ["img", "script", "javascript:", "&lt;", "svg", "iframe", "\u202E"].filter((p) => text.includes(p)))
+    for (const part of ["img", "script", "javascript:", "&lt;", "svg", "iframe", "\u202E"].filter((p) =>
+      text.includes(p),
+    ))
       expect(shown).toContain(part);
     expect((window as { pwned?: unknown }).pwned).toBeUndefined();
   });

@@ -41,7 +41,8 @@ describe("mascot", () => {
   });
 
   it("holds presentation attributes only, never a style", () => {
-    for (const state of ["idle", "thinking", "done", "asleep", "stuck"]) expect(mascot({ state })).not.toMatch(/style=/);
+    for (const state of ["idle", "thinking", "done", "asleep", "stuck"])
+      expect(mascot({ state })).not.toMatch(/style=/);
   });
 
   it.each([

@@ -55,7 +55,8 @@ export const earPoses: Readonly<Record<MascotState, readonly [Ear, Ear]>> = Obje
   asleep: ["droop", "droop"],
 });
 
-type Eyes = { readonly rx: number; readonly ry: number; readonly dx: number; readonly dy: number } | "arched" | "hanging";
+type Eyes =
+  { readonly rx: number; readonly ry: number; readonly dx: number; readonly dy: number } | "arched" | "hanging";
 const EYES: Readonly<Record<MascotState, Eyes>> = {
   idle: { rx: 30, ry: 40, dx: 0, dy: 0 },
   listening: { rx: 36, ry: 46, dx: 0, dy: 0 },
@@ -124,7 +125,10 @@ export const escapeAttribute = (text: string): string => text.replace(/[&<>"']/g
 
 /** Every coordinate pair x y becomes 2·axis − x, y. */
 export function mirrorAbout(path: string, axis: number): string {
-  return path.replace(/(-?\d+(?:\.\d+)?)\s+(-?\d+(?:\.\d+)?)/g, (_m, x: string, y: string) => `${2 * axis - Number(x)} ${y}`);
+  return path.replace(
+    /(-?\d+(?:\.\d+)?)\s+(-?\d+(?:\.\d+)?)/g,
+    (_m, x: string, y: string) => `${2 * axis - Number(x)} ${y}`,
+  );
 }
 export const mirrorPath = (path: string): string => mirrorAbout(path, 500);
 
@@ -136,7 +140,8 @@ const isCoat = (value: unknown): value is Coat => COATS.includes(value as Coat);
 
 const EAR = "M -176 130 L -66 -168 Q -16 -268 36 -172 L 186 130 Z";
 const INNER_EAR = "M -108 120 L -38 -96 Q -12 -150 14 -98 L 110 120 Z";
-const FLAP = "M 360 380 Q 230 350 160 440 Q 100 530 112 620 Q 122 676 176 662 Q 232 640 270 560 Q 300 496 352 470 Q 384 440 360 380 Z";
+const FLAP =
+  "M 360 380 Q 230 350 160 440 Q 100 530 112 620 Q 122 676 176 662 Q 232 640 270 560 Q 300 496 352 470 Q 384 440 360 380 Z";
 const NOSE = "M 458 712 L 542 712 Q 542 750 500 764 Q 458 750 458 712 Z";
 const line = (d: string, width: number) =>
   `<path d="${d}" fill="none" stroke="${HEX.ink}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"/>`;

@@ -117,12 +117,20 @@ function unsent(state: ModelsState, commandId: string): ModelsState {
   for (const provider of CLOUD_PROVIDERS) {
     const entry = state.connects.get(provider);
     if (entry?.commandId === commandId && entry.result === undefined)
-      return { ...state, connects: withEntry(state.connects, provider, { commandId, result: "error" }), lastCloud: provider };
+      return {
+        ...state,
+        connects: withEntry(state.connects, provider, { commandId, result: "error" }),
+        lastCloud: provider,
+      };
   }
   for (const provider of CLOUD_PROVIDERS) {
     const entry = state.checks.get(provider);
     if (entry?.commandId === commandId && entry.result === undefined)
-      return { ...state, checks: withEntry(state.checks, provider, { commandId, result: "error" }), lastCloud: provider };
+      return {
+        ...state,
+        checks: withEntry(state.checks, provider, { commandId, result: "error" }),
+        lastCloud: provider,
+      };
   }
   for (const [key, entry] of state.tests) {
     if (entry.commandId !== commandId || entry.result !== undefined) continue;

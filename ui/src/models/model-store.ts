@@ -61,7 +61,10 @@ export function createModelStore(bridge: PageBridge | undefined, newId: IdMaker 
     },
     test(accountId, modelId) {
       const id = newId();
-      run({ type: "test", commandId: id, accountId, modelId }, commandEnvelope(id, "provider.test", { accountId, modelId }));
+      run(
+        { type: "test", commandId: id, accountId, modelId },
+        commandEnvelope(id, "provider.test", { accountId, modelId }),
+      );
     },
     connect(provider) {
       const id = newId();

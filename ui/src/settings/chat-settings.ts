@@ -16,7 +16,12 @@ export type ChatTools = ReadonlyMap<string, readonly string[]>;
 
 export function loadChatModel(): ModelPick {
   const stored = readLocalJson(CHAT_MODEL_KEY) as { key?: unknown; modelId?: unknown } | null | undefined;
-  if (typeof stored === "object" && stored !== null && typeof stored.key === "string" && typeof stored.modelId === "string")
+  if (
+    typeof stored === "object" &&
+    stored !== null &&
+    typeof stored.key === "string" &&
+    typeof stored.modelId === "string"
+  )
     return { key: stored.key, modelId: stored.modelId };
   return { key: "", modelId: "" };
 }

@@ -59,7 +59,12 @@ export const stepCompleted = (runId: string, step: number, items: unknown[]) => 
   stopReason: "end_turn",
 });
 
-export const usageRecorded = (runId: string, costUsd: number | null, elapsedMs = 1200, modelRef = "local-8080/fake-model") => ({
+export const usageRecorded = (
+  runId: string,
+  costUsd: number | null,
+  elapsedMs = 1200,
+  modelRef = "local-8080/fake-model",
+) => ({
   runId,
   step: 1,
   modelRef,

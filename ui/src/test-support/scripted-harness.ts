@@ -23,7 +23,12 @@ export function scriptedHarness() {
   let live = false;
   const send = (event: unknown) => harness.send(event);
   const health = () =>
-    send({ ephemeral: true, ts: TS, type: "harness.health", payload: { status: "ok", uptimeMs: 1, protocolVersion: "0.1.0" } });
+    send({
+      ephemeral: true,
+      ts: TS,
+      type: "harness.health",
+      payload: { status: "ok", uptimeMs: 1, protocolVersion: "0.1.0" },
+    });
 
   harness.onMessage((message) => {
     const command = message as SentCommand;

@@ -12,7 +12,11 @@ export function fakeLocalAccount(baseUrl: string, id = "local-8080") {
 }
 
 /** The rating a test of a local model stores: `tier` "B" reads "Tovin-ready · Tier B" in the model picker. */
-export function fakeLocalCapability(accountId = "local-8080", modelId = "fake-model", tier: "A" | "B" | "C" | null = "B") {
+export function fakeLocalCapability(
+  accountId = "local-8080",
+  modelId = "fake-model",
+  tier: "A" | "B" | "C" | null = "B",
+) {
   return {
     accountId,
     modelId,
