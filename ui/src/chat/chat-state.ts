@@ -86,6 +86,7 @@ const blank = (value: string) => value.trim() === "";
 export function chatTitle(input: string): string {
   const line = input.trim().split(/\r\n|\r|\n/, 1)[0] ?? "";
   if (line === "") return "New chat";
+  if (line.length <= TITLE_MAX) return line;
   const chars = Array.from(line);
   return chars.length > TITLE_MAX ? `${chars.slice(0, TITLE_MAX - 1).join("")}…` : line;
 }
@@ -93,7 +94,11 @@ export function chatTitle(input: string): string {
 // A model's "done" sign-off on its own last line is not part of the answer.
 const CLOSING_MARKER = /(?:\r\n|\r|\n)+[^\S\r\n]*(?:\((?:done|finished)\)|done|finished)[.!]?\s*$/i;
 
+const MARKER_END = /(?:done|finished)\)?[.!]?$/i;
+
 export function withoutClosingMarker(words: string): string {
+  // Most replies end otherwise: a look at the last characters spares the full search.
+  if (!MARKER_END.test(words.trimEnd().slice(-12))) return words;
   return words.replace(CLOSING_MARKER, "");
 }
 
@@ -150,30 +155,67 @@ const ENDED: Readonly<Record<string, RunStatus>> = {
   "run.failed": "failed",
 };
 
-function updateRun(thread: ChatThread, runId: string, change: (run: ChatRun) => ChatRun): ChatThread {
+interface ThreadParts {
+  readonly turns?: readonly ChatTurn[];
+  readonly runs?: readonly ChatRun[];
+  readonly live?: readonly LiveEntry[];
+  readonly lastSeq?: number;
+}
+
+// Written out field by field: these run for every stored event of a replay.
+const threadWith = (t: ChatThread, parts: ThreadParts): ChatThread => ({
+  id: t.id,
+  title: t.title,
+  turns: parts.turns ?? t.turns,
+  runs: parts.runs ?? t.runs,
+  live: parts.live ?? t.live,
+  lastSeq: parts.lastSeq ?? t.lastSeq,
+});
+
+const runWith = (
+  r: ChatRun,
+  status: RunStatus,
+  reason: string | null,
+  usd = r.usd,
+  unpriced = r.unpricedSteps,
+  elapsed = r.elapsedMs,
+): ChatRun => ({
+  runId: r.runId,
+  modelRef: r.modelRef,
+  status,
+  reason,
+  usd,
+  unpricedSteps: unpriced,
+  elapsedMs: elapsed,
+});
+
+function changedRuns(thread: ChatThread, runId: string, change: (run: ChatRun) => ChatRun): readonly ChatRun[] {
   const at = thread.runs.findIndex((run) => run.runId === runId);
-  if (at < 0) return thread;
-  const runs = [...thread.runs];
+  if (at < 0) return thread.runs;
+  const runs = thread.runs.slice();
   runs[at] = change(runs[at] as ChatRun);
-  return { ...thread, runs };
+  return runs;
 }
 
-function updateTools(thread: ChatThread, match: (turn: ToolTurn) => boolean, change: (turn: ToolTurn) => ToolTurn) {
-  let turns: ChatTurn[] | undefined;
-  thread.turns.forEach((turn, at) => {
-    if (turn.kind !== "tool" || !match(turn)) return;
-    const next = change(turn);
-    if (next === turn) return;
-    turns ??= [...thread.turns];
-    turns[at] = next;
-  });
-  return turns ? { ...thread, turns } : thread;
+function changedTools(
+  turns: readonly ChatTurn[],
+  match: (turn: ToolTurn) => boolean,
+  change: (turn: ToolTurn) => ToolTurn,
+): readonly ChatTurn[] {
+  let next: ChatTurn[] | undefined;
+  for (let at = 0; at < turns.length; at += 1) {
+    const turn = turns[at] as ChatTurn;
+    if (turn.kind !== "tool" || !match(turn)) continue;
+    const changed = change(turn);
+    if (changed === turn) continue;
+    next ??= turns.slice();
+    next[at] = changed;
+  }
+  return next ?? turns;
 }
 
-const withoutLive = (thread: ChatThread, runId: string): ChatThread =>
-  thread.live.some((entry) => entry.runId === runId)
-    ? { ...thread, live: thread.live.filter((entry) => entry.runId !== runId) }
-    : thread;
+const liveWithout = (live: readonly LiveEntry[], runId: string): readonly LiveEntry[] =>
+  live.some((entry) => entry.runId === runId) ? live.filter((entry) => entry.runId !== runId) : live;
 
 function foldEphemeral(state: ChatState, type: string, payload: Loose): ChatState {
   if (type === "chat.result") {
@@ -203,7 +245,7 @@ function foldEphemeral(state: ChatState, type: string, payload: Loose): ChatStat
   const live = [...thread.live];
   if (at < 0) live.push(entry);
   else live[at] = entry;
-  return { ...state, threads: state.threads.set(thread.id, { ...thread, live }) };
+  return { ...state, threads: state.threads.set(thread.id, threadWith(thread, { live })) };
 }
 
 function runStarted(state: ChatState, payload: Loose, seq: number): ChatState {
@@ -236,55 +278,68 @@ function runStarted(state: ChatState, payload: Loose, seq: number): ChatState {
   const turns = [...thread.turns, ...itemsToTurns(input, runId)];
   return {
     ...state,
-    threads: state.threads.set(threadId, { ...thread, runs, turns, lastSeq: seq }),
+    threads: state.threads.set(threadId, threadWith(thread, { runs, turns, lastSeq: seq })),
     runThread: state.runThread.set(runId, threadId),
   };
 }
 
-function foldRunEvent(thread: ChatThread, type: string, payload: Loose, runId: string): ChatThread | undefined {
+/** The thread after an event of one of its runs, at that event's seq; undefined: the thread is not touched. */
+function foldRunEvent(
+  thread: ChatThread,
+  type: string,
+  payload: Loose,
+  runId: string,
+  seq: number,
+): ChatThread | undefined {
+  const lastSeq = seq;
   switch (type) {
     case "run.resumed":
-      return updateRun(thread, runId, (run) => ({ ...run, status: "running", reason: null }));
+      return threadWith(thread, { runs: changedRuns(thread, runId, (run) => runWith(run, "running", null)), lastSeq });
     case "step.completed": {
-      const hadWords = thread.turns.some((t) => t.runId === runId && t.kind === "tovin" && t.via === undefined);
+      // Earlier words of the run matter only to a done call's summary.
+      const hadWords =
+        Array.isArray(payload.items) &&
+        payload.items.some((item) => isObject(item) && item.toolName === "done") &&
+        thread.turns.some((t) => t.runId === runId && t.kind === "tovin" && t.via === undefined);
       const added = itemsToTurns(payload.items, runId, num(payload.step) ?? 0, hadWords);
-      const next = added.length > 0 ? { ...thread, turns: [...thread.turns, ...added] } : thread;
-      return withoutLive(next, runId);
+      const turns = added.length > 0 ? [...thread.turns, ...added] : thread.turns;
+      return threadWith(thread, { turns, live: liveWithout(thread.live, runId), lastSeq });
     }
     case "steer.delivered": {
       const added = itemsToTurns(payload.items, runId);
-      return added.length > 0 ? { ...thread, turns: [...thread.turns, ...added] } : thread;
+      return threadWith(thread, { turns: added.length > 0 ? [...thread.turns, ...added] : thread.turns, lastSeq });
     }
     case "tool.started": {
       if (text(payload.grantId) === undefined) return undefined;
       const step = num(payload.step);
       const callId = text(payload.callId);
-      return updateTools(
-        thread,
+      const turns = changedTools(
+        thread.turns,
         (t) => t.runId === runId && t.step === step && t.callId === callId,
         (t) => (t.withoutAsking ? t : { ...t, withoutAsking: true }),
       );
+      return threadWith(thread, { turns, lastSeq });
     }
     case "tool.finished": {
       const result = isObject(payload.result) ? payload.result : {};
       const step = num(payload.step);
       const callId = text(result.callId);
       const state: ToolStepState = result.isError === true ? "error" : "done";
-      return updateTools(
-        thread,
+      const turns = changedTools(
+        thread.turns,
         (t) => t.runId === runId && t.step === step && t.callId === callId,
         (t) => (t.state === "running" || t.state === "stopped" ? { ...t, state } : t),
       );
+      return threadWith(thread, { turns, lastSeq });
     }
     case "usage.recorded": {
-      const cost = num(payload.costUsd);
+      const cost = num(payload.costUsd) ?? 0;
+      const unpriced = payload.costUsd === null ? 1 : 0;
       const elapsed = num(payload.elapsedMs) ?? 0;
-      return updateRun(thread, runId, (run) => ({
-        ...run,
-        usd: run.usd + (cost ?? 0),
-        unpricedSteps: run.unpricedSteps + (payload.costUsd === null ? 1 : 0),
-        elapsedMs: run.elapsedMs + elapsed,
-      }));
+      const runs = changedRuns(thread, runId, (run) =>
+        runWith(run, run.status, run.reason, run.usd + cost, run.unpricedSteps + unpriced, run.elapsedMs + elapsed),
+      );
+      return threadWith(thread, { runs, lastSeq });
     }
     case "run.completed":
     case "run.cancelled":
@@ -292,39 +347,56 @@ function foldRunEvent(thread: ChatThread, type: string, payload: Loose, runId: s
     case "run.failed": {
       const status = ENDED[type] as RunStatus;
       const reason = status === "paused" || status === "failed" ? (text(payload.reason) ?? null) : null;
-      const ended = updateRun(thread, runId, (run) => ({ ...run, status, reason }));
-      const stopped = updateTools(
-        ended,
+      const turns = changedTools(
+        thread.turns,
         (t) => t.runId === runId && t.state === "running",
         (t) => ({ ...t, state: "stopped" }),
       );
-      return withoutLive(stopped, runId);
+      return threadWith(thread, {
+        runs: changedRuns(thread, runId, (run) => runWith(run, status, reason)),
+        turns,
+        live: liveWithout(thread.live, runId),
+        lastSeq,
+      });
     }
     default:
-      return thread;
+      return threadWith(thread, { lastSeq });
   }
 }
 
+/** The state at a new seq; written out, as this runs for every stored event of a replay. */
+const atSeq = (state: ChatState, seq: number, threads = state.threads): ChatState => ({
+  threads,
+  runThread: state.runThread,
+  results: state.results,
+  deleteResults: state.deleteResults,
+  deleted: state.deleted,
+  seq,
+});
+
 function foldDurable(state: ChatState, type: string, payload: Loose, seq: number): ChatState {
-  const next = { ...state, seq };
-  if (type === "run.started") return runStarted(next, payload, seq);
+  if (type === "run.started") return runStarted(atSeq(state, seq), payload, seq);
   if (type === "chat.deleted") {
     const threadId = text(payload.threadId);
-    if (threadId === undefined) return next;
-    const thread = next.threads.get(threadId);
-    let runThread = next.runThread;
+    if (threadId === undefined) return atSeq(state, seq);
+    const thread = state.threads.get(threadId);
+    let runThread = state.runThread;
     for (const run of thread?.runs ?? [])
       if (runThread.get(run.runId) === threadId) runThread = runThread.delete(run.runId);
-    return { ...next, threads: next.threads.delete(threadId), runThread, deleted: next.deleted.set(threadId, true) };
+    return {
+      ...state,
+      seq,
+      threads: state.threads.delete(threadId),
+      runThread,
+      deleted: state.deleted.set(threadId, true),
+    };
   }
   const runId = text(payload.runId);
-  if (runId === undefined) return next;
-  const threadId = next.runThread.get(runId);
-  const thread = threadId === undefined ? undefined : next.threads.get(threadId);
-  if (!thread) return next;
-  const changed = foldRunEvent(thread, type, payload, runId);
-  if (changed === undefined) return next;
-  return { ...next, threads: next.threads.set(thread.id, { ...changed, lastSeq: seq }) };
+  const threadId = runId === undefined ? undefined : state.runThread.get(runId);
+  const thread = threadId === undefined ? undefined : state.threads.get(threadId);
+  const changed = thread && runId !== undefined ? foldRunEvent(thread, type, payload, runId, seq) : undefined;
+  if (!thread || changed === undefined) return atSeq(state, seq);
+  return atSeq(state, seq, state.threads.set(thread.id, changed));
 }
 
 /** Folds one event into the chat state; never throws, and ignores what it does not know. */
