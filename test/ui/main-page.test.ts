@@ -16,6 +16,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { startDisplay } from "../platform/display.js";
 import { until } from "../platform/until.js";
+import { HOSTILE_SHOWN, HOSTILE_TEXTS, MARKUP_ELEMENTS } from "../../ui/src/test-support/hostile-texts.js";
 import { dist, openShell, type OpenShell } from "../shell/open-shell.js";
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -140,35 +141,6 @@ afterEach(async () => {
   for (const o of opened.splice(0).reverse()) await o.close();
 });
 
-const HOSTILE = [
-  '<img src=x onerror="window.pwned=1">',
-  "<script>window.pwned=1</script>",
-  '<a href="javascript:window.pwned=1">open</a>',
-  "&lt;b&gt; &amp;amp; &#60;i&#62;",
-  "`<b onmouseover=window.pwned=1>code</b>`",
-  "| <svg onload=window.pwned=1> | **<u>cell</u>** |",
-  "Bidi \u202Egnp.exe\u202C and \u2066isolated\u2069 marks",
-  "[link](javascript:window.pwned=1)",
-];
-
-const MARKUP_ELEMENTS = new Set([
-  "DIV",
-  "P",
-  "BR",
-  "STRONG",
-  "EM",
-  "CODE",
-  "UL",
-  "OL",
-  "LI",
-  "TABLE",
-  "THEAD",
-  "TBODY",
-  "TR",
-  "TH",
-  "TD",
-]);
-
 describe.skipIf(missing !== null)("the main window's page in the shell", () => {
   it("greets a new person, offers Connect a model, and opens the Models place", async () => {
     const o = await openPage();
@@ -192,7 +164,7 @@ describe.skipIf(missing !== null)("the main window's page in the shell", () => {
         { text: ["## Plan\n", "- **Mon", "** gym"], usage: { prompt_tokens: 20, completion_tokens: 8 } },
         { delayMs: 60 },
       ),
-      chatCompletionStream({ text: [HOSTILE.join("\n\n")] }),
+      chatCompletionStream({ text: [HOSTILE_TEXTS.join("\n\n")] }),
     );
     const o = await openPage(seedModel(fake));
     opened.push(o);
@@ -237,16 +209,7 @@ describe.skipIf(missing !== null)("the main window's page in the shell", () => {
     );
     const hostile = page.locator(".turn--tovin .markup").nth(1);
     const shown = (await hostile.textContent()) ?? "";
-    for (const text of [
-      "<img src=x onerror=",
-      "<script>",
-      "javascript:",
-      "&lt;b&gt;",
-      "<b onmouseover=",
-      "<svg onload=",
-      "\u202E",
-    ])
-      expect(shown).toContain(text);
+    for (const text of HOSTILE_SHOWN) expect(shown).toContain(text);
     const tags = await hostile.evaluate((root) => Array.from(root.querySelectorAll("*"), (e) => e.tagName));
     expect(tags.filter((tag) => !MARKUP_ELEMENTS.has(tag))).toEqual([]);
     expect(await page.locator(".chat img, .chat a, .chat script, .chat .markup svg").count()).toBe(0);

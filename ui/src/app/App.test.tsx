@@ -34,6 +34,17 @@ async function received(h: ScriptedHarness, type: string, count = 1) {
   return h.commands.filter((c) => c.type === type).at(-1);
 }
 
+/** Sends the first message with the rated model and starts its run: the Stop button shows. */
+async function startRun(h: ScriptedHarness, text: string) {
+  render(<App bridge={h.bridge} />);
+  await pickFakeModel();
+  typeText(text);
+  enter();
+  const threadId = String((await received(h, "chat.send"))?.payload.threadId);
+  h.store("run.started", runStarted("r1", threadId, text));
+  return { threadId, stop: await screen.findByRole("button", { name: "Stop" }) };
+}
+
 const composer = () => screen.getByRole("textbox", { name: "Message Tovin" });
 const typeText = (text: string) => fireEvent.change(composer(), { target: { value: text } });
 const enter = () => fireEvent.keyDown(composer(), { key: "Enter" });
@@ -110,13 +121,7 @@ describe("the main window's page", () => {
 
   it("turns Stop into Send while a run works, steers, and drops a steer the harness turned down", async () => {
     const h = seeded();
-    render(<App bridge={h.bridge} />);
-    await pickFakeModel();
-    typeText("Start");
-    enter();
-    const threadId = String((await received(h, "chat.send"))?.payload.threadId);
-    h.store("run.started", runStarted("r1", threadId, "Start"));
-    const stop = await screen.findByRole("button", { name: "Stop" });
+    const { stop } = await startRun(h, "Start");
     fireEvent.click(stop);
     const cancel = await received(h, "run.cancel");
     expect(cancel).toMatchObject({ payload: { runId: "r1" } });
@@ -138,13 +143,7 @@ describe("the main window's page", () => {
 
   it("hides a delivered steer once it shows in the thread", async () => {
     const h = seeded();
-    render(<App bridge={h.bridge} />);
-    await pickFakeModel();
-    typeText("Start");
-    enter();
-    const threadId = String((await received(h, "chat.send"))?.payload.threadId);
-    h.store("run.started", runStarted("r1", threadId, "Start"));
-    await screen.findByRole("button", { name: "Stop" });
+    const { threadId } = await startRun(h, "Start");
     typeText("Start");
     enter();
     await screen.findByText("Tovin will read this when it finishes the current step.");

@@ -1,5 +1,6 @@
 import { render } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { HOSTILE_SHOWN, HOSTILE_TEXTS, MARKUP_ELEMENTS } from "../test-support/hostile-texts";
 import { MarkupText } from "./MarkupText";
 import { parseMarkupBlocks } from "./parse-markup-blocks";
 import { inlinePieces } from "./render-inline-markup";
@@ -101,44 +102,12 @@ describe("inline markup", () => {
   });
 });
 
-const ALLOWED = new Set([
-  "DIV",
-  "P",
-  "BR",
-  "STRONG",
-  "EM",
-  "CODE",
-  "UL",
-  "OL",
-  "LI",
-  "TABLE",
-  "THEAD",
-  "TBODY",
-  "TR",
-  "TH",
-  "TD",
-]);
-
 describe("MarkupText with hostile text", () => {
-  const hostile = [
-    '<img src=x onerror="window.pwned=1">',
-    "<script>window.pwned=1</script>",
-    '<a href="javascript:window.pwned=1">click</a>',
-    "&lt;b&gt; &amp; &#60;i&#62;",
-    "`<b onclick=alert(1)>`",
-    "| <svg onload=alert(1)> | **<i>x</i>** |",
-    "\u202Egnp.exe\u202C and \u2066isolated\u2069",
-    "[link](javascript:alert(1))",
-    "- <iframe src=//x></iframe>",
-  ];
-  it.each(hostile)("shows %j as text, with no element of its own", (text) => {
+  it.each(HOSTILE_TEXTS)("shows %j as text, with no element of its own", (text) => {
     const { container } = render(<MarkupText text={text} />);
-    for (const element of container.querySelectorAll("*")) expect(ALLOWED.has(element.tagName)).toBe(true);
+    for (const element of container.querySelectorAll("*")) expect(MARKUP_ELEMENTS.has(element.tagName)).toBe(true);
     const shown = container.textContent ?? "";
-    for (const part of ["img", "script", "javascript:", "&lt;", "svg", "iframe", "\u202E"].filter((p) =>
-      text.includes(p),
-    ))
-      expect(shown).toContain(part);
+    for (const part of HOSTILE_SHOWN.filter((p) => text.includes(p))) expect(shown).toContain(part);
     expect((window as { pwned?: unknown }).pwned).toBeUndefined();
   });
 });

@@ -1,3 +1,4 @@
+import { personItem } from "@tovin/protocol";
 // Payloads as the harness stores them, valid against the protocol's schemas.
 const AT = "2026-03-02T10:00:00.000Z";
 
@@ -11,12 +12,7 @@ const base = (id: string, threadId: string) => ({
   createdAt: AT,
 });
 
-export const userText = (id: string, threadId: string, text: string) => ({
-  ...base(id, threadId),
-  role: "user",
-  itemType: "text",
-  text,
-});
+export const userText = (id: string, threadId: string, text: string) => personItem(threadId, text, id, AT);
 export const assistantText = (id: string, threadId: string, text: string) => ({
   ...base(id, threadId),
   role: "assistant",
