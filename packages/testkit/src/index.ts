@@ -1,4 +1,5 @@
 export * from "./temp-dir.js";
+export * from "./scratch-dir.js";
 export * from "./static-server.js";
 export * from "./chromium.js";
 export * from "./fake-providers/index.js";
