@@ -58,6 +58,7 @@ export default tseslint.config(
   },
   {
     files: ["packages/sandbox/src/**/*.ts"],
+    ignores: ["packages/sandbox/src/**/*.test.ts"],
     rules: {
       "no-restricted-imports": [
         "error",

@@ -238,7 +238,11 @@ describe("launchSandboxed in the Windows restricted mode, run here with this pla
 });
 
 describeWithBwrap("launchSandboxed under bubblewrap", () => {
-  const linux = () => host({ platform: "linux", bwrap: undefined });
+  const linux = (): SandboxHost => {
+    // The real probe, kept for the whole file.
+    const { bwrap: _, ...rest } = host({ platform: "linux" });
+    return rest;
+  };
 
   it("passes the exit code on once the temporary folder is gone", async () => {
     const sandboxed = await launchSandboxed(options({ args: ["-e", "process.exit(7)"] }), linux());
