@@ -5,3 +5,4 @@ export * from "./fake-providers/index.js";
 export * from "./scripted-shell.js";
 export * from "./test-certificates.js";
 export * from "./https-feed.js";
+export * from "./release-feed.js";
