@@ -56,6 +56,8 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     const current = settings;
     if (!current) throw new UpdateFeedMissingError();
     const { signal } = controller;
+    // The first check clears what earlier runs left, an installed update's download among them.
+    await prepareFolder();
     const answer = await deps.partition.fetch(`${current.feed.url}${current.feed.channel}.json`, {
       maxBytes: MAX_CHANNEL_FILE_BYTES,
       timeoutMs: CHANNEL_TIMEOUT_MS,
@@ -71,7 +73,6 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       downloaded.emit({ version: release.version, file: known });
       return;
     }
-    await prepareFolder();
     // A folder per version: two releases may share a file name.
     const file = join(deps.folder, release.version, release.file);
     await downloadRelease(deps.partition, {

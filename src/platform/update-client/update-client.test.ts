@@ -135,6 +135,14 @@ describe("the update client", () => {
     ]);
   });
 
+  it("clears what an earlier run left at its first check, even when it finds nothing new", async () => {
+    await mkdir(join(data.path, "updates", "1.2.0"), { recursive: true });
+    await writeFile(join(data.path, "updates", "1.2.0", "Tovin.AppImage"), "installed last time");
+    offer({ version: "1.2.0", file: "Tovin.AppImage", size: 10 });
+    await make().check();
+    expect(await readdir(join(data.path, "updates"))).toEqual([]);
+  });
+
   it.each([
     ["the running version", "1.2.0"],
     ["an older version", "1.1.9"],
