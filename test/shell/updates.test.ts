@@ -1,9 +1,9 @@
-import { generateKeyPairSync } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
+  makeReleaseKey,
   makeTempDir,
   publishRelease,
   startHttpsFeed,
@@ -21,8 +21,7 @@ const HOST = "updates.tovin.test";
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const dist = (path: string) => join(ROOT, "dist", path);
 const HARNESS = join(ROOT, "packages/harness/dist/entry.js");
-const maker = generateKeyPairSync("ed25519");
-const PUBLIC_KEY = maker.publicKey.export({ type: "spki", format: "pem" }).toString();
+const maker = makeReleaseKey();
 
 let feed: HttpsFeed;
 beforeAll(async () => {
@@ -91,7 +90,7 @@ async function open(options: { packaged: boolean; env?: Record<string, string> }
     resourcesDir: ROOT,
     log,
     env: { PATH: process.env.PATH ?? "", HOME: data.path, ...options.env },
-    updates: { feed: feed.url, publicKey: PUBLIC_KEY },
+    updates: { feed: feed.url, publicKey: maker.publicKey },
   });
   const o = { data, platform, shell, logged, notices };
   opened.push(o);

@@ -1,4 +1,4 @@
-import { createHash, sign, type KeyObject } from "node:crypto";
+import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import type { HttpsFeed } from "./https-feed.js";
 
 export interface Release {
@@ -15,6 +15,18 @@ export interface SignedManifest {
   readonly text: string;
   /** The base64 Ed25519 signature over the text's UTF-8 bytes. */
   readonly signature: string;
+}
+
+export interface ReleaseKey {
+  readonly privateKey: KeyObject;
+  /** The public half as a build carries it: SPKI PEM. */
+  readonly publicKey: string;
+}
+
+/** A maker's Ed25519 key pair for a test's releases. */
+export function makeReleaseKey(): ReleaseKey {
+  const pair = generateKeyPairSync("ed25519");
+  return { privateKey: pair.privateKey, publicKey: pair.publicKey.export({ type: "spki", format: "pem" }).toString() };
 }
 
 export const sha512Base64 = (bytes: Uint8Array): string => createHash("sha512").update(bytes).digest("base64");

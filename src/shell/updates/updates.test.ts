@@ -2,6 +2,7 @@ import { generateKeyPairSync } from "node:crypto";
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
+  makeReleaseKey,
   makeTempDir,
   publishRelease,
   sha512Base64,
@@ -21,19 +22,12 @@ import { MAX_MANIFEST_BYTES, UPDATE_LOG } from "./constants.js";
 import { downloadMatches } from "./download-matches.js";
 import { startUpdates, type UpdateHandle } from "./start-updates.js";
 import { verifyManifest } from "./verify-manifest.js";
+import { until } from "../../../test/platform/until.js";
 
 const HOST = "updates.tovin.test";
-const maker = generateKeyPairSync("ed25519");
-const stranger = generateKeyPairSync("ed25519");
-const PUBLIC_KEY = maker.publicKey.export({ type: "spki", format: "pem" }).toString();
-
-const until = async (check: () => boolean, what: string, ms = 5_000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-};
+const maker = makeReleaseKey();
+const stranger = makeReleaseKey();
+const PUBLIC_KEY = maker.publicKey;
 
 describe("verifyManifest", () => {
   const sign = (text: string, key = maker.privateKey) => signText(text, key);
