@@ -1,6 +1,6 @@
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { connect as netConnect } from "node:net";
+import { isIP, connect as netConnect } from "node:net";
 import { checkServerIdentity, connect as tlsConnect } from "node:tls";
 import { RedirectRefusedError, RequestTimeoutError } from "./request-errors.js";
 
@@ -47,7 +47,7 @@ export function openRequest(url: URL, options: OpenRequestOptions): Promise<Inco
           ? tlsConnect({
               host: target.host,
               port: target.port,
-              ...(/^[0-9.:]+$/.test(host) ? {} : { servername: host }),
+              ...(isIP(host) ? {} : { servername: host }),
               ...(network.ca ? { ca: network.ca } : {}),
               ALPNProtocols: ["http/1.1"],
               checkServerIdentity: (_name, cert) => checkServerIdentity(host, cert),
@@ -57,11 +57,13 @@ export function openRequest(url: URL, options: OpenRequestOptions): Promise<Inco
     request.setTimeout(options.idleMs, () => fail(new RequestTimeoutError()));
     signal?.addEventListener("abort", onAbort, { once: true });
     request.once("close", () => signal?.removeEventListener("abort", onAbort));
-    request.once("error", (error) => {
+    request.on("error", (error) => {
       if (!response) reject(error);
     });
     request.once("response", (answer) => {
       response = answer;
+      // A failure before the caller reads is kept by the stream and thrown to its reader.
+      answer.on("error", () => {});
       const status = answer.statusCode ?? 0;
       if (status >= 300 && status < 400) {
         answer.destroy();

@@ -42,9 +42,10 @@ const shown = (version: string): string =>
 /** Configures the update client, checks now and every `every`, and verifies each download against its signed manifest. */
 export function startUpdates(options: StartUpdatesOptions): UpdateHandle {
   const { updater, fetch, log } = options;
-  const feed = options.feed ?? UPDATE_FEED;
+  const root = options.feed ?? UPDATE_FEED;
   const publicKey = options.publicKey ?? RELEASE_PUBLIC_KEY;
-  if (!feed || !publicKey) throw new TypeError("updates need a feed and a release key");
+  if (!root || !publicKey) throw new TypeError("updates need a feed and a release key");
+  const feed = root.endsWith("/") ? root : `${root}/`;
   let downloads = 0;
   let waiting: Verified | null = null;
   let install: Promise<void> | null = null;
