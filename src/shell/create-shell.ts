@@ -8,6 +8,7 @@ import { harnessArgs, harnessEnv, nodeRuntimePath } from "../supervisor/harness-
 import { connectRenderer } from "./connect-renderer.js";
 import { APP_ENTRY_URL, APP_NAME, LOG, MAIN_WINDOW } from "./constants.js";
 import { serveUnavailable } from "./serve-unavailable.js";
+import { openUpdates, type UpdateSettings } from "./updates/index.js";
 
 export const KEY_PARTITION = "tovin-key";
 export const HARNESS_DOWN = "tovin:harness-down";
@@ -26,6 +27,8 @@ export interface ShellOptions {
   log: (line: string) => void;
   env?: NodeJS.ProcessEnv;
   dark?: boolean;
+  /** Test builds give their own update feed, release key and period. */
+  updates?: UpdateSettings;
 }
 
 export interface Shell {
@@ -33,7 +36,7 @@ export interface Shell {
   readonly supervisor: Supervisor;
   readonly mainWindow: PlatformWindow | undefined;
   readonly harnessReady: boolean;
-  /** Before quit: the harness is stopped for good. */
+  /** Before quit: the harness is stopped for good, and a verified update waiting installs and starts. */
   quit(): Promise<void>;
 }
 
@@ -57,8 +60,9 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   let quitting = false;
   let harnessReady = false;
   let showCount = 0;
+  const env = options.env ?? process.env;
 
-  // Updates and their partition come with the update client.
+  const updates = openUpdates({ platform, env, appDir: options.appDir, log, settings: options.updates });
 
   for (const name of [DEFAULT_PARTITION, KEY_PARTITION]) {
     const partition = platform.partition(name);
@@ -136,7 +140,6 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
   // The key service, audit-key store, sign-ins and key entry are built here once they exist.
 
-  const env = options.env ?? process.env;
   const spawn = (): ChildProcess => {
     const runtime = nodeRuntimePath({
       packaged: platform.packaged,
@@ -190,7 +193,10 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     },
     async quit() {
       quitting = true;
-      started.stop();
+      updates.close();
+      // The harness is gone before an update replaces the program under it.
+      await started.stop();
+      if (updates.quitting()) await updates.installed();
       await platform.close();
     },
   };
