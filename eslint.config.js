@@ -59,6 +59,23 @@ export default tseslint.config(
     },
   },
   {
+    files: ["packages/sandbox/src/**/*.ts"],
+    ignores: ["packages/sandbox/src/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["@tovin/*", "!@tovin/protocol", "!@tovin/protocol/*"],
+              message: "The sandbox builds on the protocol at most; the harness passes in what it needs.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["ui/**/*.{ts,tsx}"],
     plugins: { "react-hooks": reactHooks, "jsx-a11y": jsxA11y },
     languageOptions: { parserOptions: { ecmaFeatures: { jsx: true } } },
