@@ -1,16 +1,13 @@
-import { personItem } from "@tovin/protocol";
 // Payloads as the harness stores them, valid against the protocol's schemas.
+import { personItem } from "@tovin/protocol";
+
 const AT = "2026-03-02T10:00:00.000Z";
 
-const base = (id: string, threadId: string) => ({
-  id,
-  threadId,
-  providerFamily: null,
-  replayKey: null,
-  opaquePayload: null,
-  taintMask: 0,
-  createdAt: AT,
-});
+/** The fields every transcript item has, as the person's own items carry them. */
+function base(id: string, threadId: string) {
+  const { role: _role, itemType: _type, text: _text, ...fields } = personItem(threadId, "", id, AT);
+  return fields;
+}
 
 export const userText = (id: string, threadId: string, text: string) => personItem(threadId, text, id, AT);
 export const assistantText = (id: string, threadId: string, text: string) => ({
