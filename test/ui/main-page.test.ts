@@ -215,6 +215,11 @@ describe.skipIf(missing !== null)("the main window's page in the shell", () => {
     expect(await page.locator(".chat img, .chat a, .chat script, .chat .markup svg").count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { pwned?: unknown }).pwned)).toBeUndefined();
     await screenInBothThemes(page, "chat-hostile");
+
+    // Ctrl+N: a fresh chat, whatever is shown.
+    await composer(page).press("Control+n");
+    await page.getByRole("main", { name: "New chat" }).waitFor();
+    expect(await page.locator(".run").count()).toBe(0);
     await o.clean();
   });
 

@@ -1,7 +1,8 @@
+import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { newThreadId } from "../bridge/commands";
 import { CHAT_TOOLS_KEY, loadChatModel, loadChatTools, saveChatTools } from "./chat-settings";
-import { applyTheme, readTheme } from "./theme";
+import { applyTheme, readTheme, useTheme } from "./theme";
 
 describe("local settings", () => {
   it.each([
@@ -13,6 +14,16 @@ describe("local settings", () => {
     expect(readTheme()).toBe(theme);
     applyTheme(readTheme());
     expect(document.documentElement.getAttribute("data-theme")).toBe(theme === "system" ? null : theme);
+  });
+
+  it("writes and applies every theme change", () => {
+    const { result } = renderHook(() => useTheme());
+    expect(result.current[0]).toBe("system");
+    act(() => result.current[1]("dark"));
+    expect([result.current[0], localStorage.getItem("tovin.theme")]).toEqual(["dark", "dark"]);
+    expect(document.documentElement.getAttribute("data-theme")).toBe("dark");
+    act(() => result.current[1]("system"));
+    expect(document.documentElement.hasAttribute("data-theme")).toBe(false);
   });
 
   it.each([
