@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { PageBridge } from "../bridge/page-bridge";
 import {
   assistantText,
   runStarted,
@@ -231,5 +232,34 @@ describe("a person's message of a run's input and a steer", () => {
       started(),
     );
     expect(state.threads.get(T)?.turns.map((t) => t.kind)).toEqual(["user", "user"]);
+  });
+});
+
+describe("the chat store's folding session", () => {
+  it("never changes a state someone has read", async () => {
+    const { createChatStore } = await import("./chat-store");
+    let handler: (event: unknown) => void = () => {};
+    const bridge = {
+      send: () => false,
+      subscribe: () => {},
+      onEvent: (h: (event: unknown) => void) => ((handler = h), () => {}),
+      onConnection: () => () => {},
+      loginItem: async () => null,
+      crashReports: async () => null,
+    };
+    const store = createChatStore(bridge as unknown as PageBridge);
+    store.bind();
+    let seq = 0;
+    const send = (type: string, payload: unknown) => handler({ seq: ++seq, ts: "t", type, payload, stateVersion: seq });
+    send("run.started", runStarted("r1", "a", "One"));
+    const seen = store.get();
+    send("run.started", runStarted("r2", "b", "Two"));
+    send("run.completed", { runId: "r1" });
+    expect([seen.threads.size, seen.threads.get("a")?.runs[0]?.status, seen.runThread.has("r2")]).toEqual([
+      1,
+      "running",
+      false,
+    ]);
+    expect(store.get().threads.size).toBe(2);
   });
 });

@@ -1,4 +1,4 @@
-import { SharedMap } from "../state/shared-map";
+import { SharedMap, type Owner } from "../state/shared-map";
 
 export type RunStatus = "running" | "completed" | "cancelled" | "paused" | "failed";
 export type ToolStepState = "running" | "done" | "error" | "stopped";
@@ -217,17 +217,19 @@ function changedTools(
 const liveWithout = (live: readonly LiveEntry[], runId: string): readonly LiveEntry[] =>
   live.some((entry) => entry.runId === runId) ? live.filter((entry) => entry.runId !== runId) : live;
 
-function foldEphemeral(state: ChatState, type: string, payload: Loose): ChatState {
+function foldEphemeral(state: ChatState, type: string, payload: Loose, owner: Owner | undefined): ChatState {
   if (type === "chat.result") {
     const id = text(payload.commandId);
     const outcome = text(payload.outcome);
-    return id !== undefined && outcome !== undefined ? { ...state, results: state.results.set(id, outcome) } : state;
+    return id !== undefined && outcome !== undefined
+      ? { ...state, results: state.results.set(id, outcome, owner) }
+      : state;
   }
   if (type === "chat.delete.result") {
     const id = text(payload.commandId);
     const error = payload.error === null ? null : text(payload.error);
     return id !== undefined && error !== undefined
-      ? { ...state, deleteResults: state.deleteResults.set(id, error) }
+      ? { ...state, deleteResults: state.deleteResults.set(id, error, owner) }
       : state;
   }
   if (type !== "text.delta" && type !== "reasoning.delta") return state;
@@ -245,10 +247,10 @@ function foldEphemeral(state: ChatState, type: string, payload: Loose): ChatStat
   const live = [...thread.live];
   if (at < 0) live.push(entry);
   else live[at] = entry;
-  return { ...state, threads: state.threads.set(thread.id, threadWith(thread, { live })) };
+  return { ...state, threads: state.threads.set(thread.id, threadWith(thread, { live }), owner) };
 }
 
-function runStarted(state: ChatState, payload: Loose, seq: number): ChatState {
+function runStarted(state: ChatState, payload: Loose, seq: number, owner: Owner | undefined): ChatState {
   const runId = text(payload.runId);
   const threadId = text(payload.threadId);
   if (runId === undefined || threadId === undefined || payload.delegation !== undefined) return state;
@@ -278,8 +280,8 @@ function runStarted(state: ChatState, payload: Loose, seq: number): ChatState {
   const turns = [...thread.turns, ...itemsToTurns(input, runId)];
   return {
     ...state,
-    threads: state.threads.set(threadId, threadWith(thread, { runs, turns, lastSeq: seq })),
-    runThread: state.runThread.set(runId, threadId),
+    threads: state.threads.set(threadId, threadWith(thread, { runs, turns, lastSeq: seq }), owner),
+    runThread: state.runThread.set(runId, threadId, owner),
   };
 }
 
@@ -374,21 +376,21 @@ const atSeq = (state: ChatState, seq: number, threads = state.threads): ChatStat
   seq,
 });
 
-function foldDurable(state: ChatState, type: string, payload: Loose, seq: number): ChatState {
-  if (type === "run.started") return runStarted(atSeq(state, seq), payload, seq);
+function foldDurable(state: ChatState, type: string, payload: Loose, seq: number, owner: Owner | undefined): ChatState {
+  if (type === "run.started") return runStarted(atSeq(state, seq), payload, seq, owner);
   if (type === "chat.deleted") {
     const threadId = text(payload.threadId);
     if (threadId === undefined) return atSeq(state, seq);
     const thread = state.threads.get(threadId);
     let runThread = state.runThread;
     for (const run of thread?.runs ?? [])
-      if (runThread.get(run.runId) === threadId) runThread = runThread.delete(run.runId);
+      if (runThread.get(run.runId) === threadId) runThread = runThread.delete(run.runId, owner);
     return {
       ...state,
       seq,
-      threads: state.threads.delete(threadId),
+      threads: state.threads.delete(threadId, owner),
       runThread,
-      deleted: state.deleted.set(threadId, true),
+      deleted: state.deleted.set(threadId, true, owner),
     };
   }
   const runId = text(payload.runId);
@@ -396,18 +398,21 @@ function foldDurable(state: ChatState, type: string, payload: Loose, seq: number
   const thread = threadId === undefined ? undefined : state.threads.get(threadId);
   const changed = thread && runId !== undefined ? foldRunEvent(thread, type, payload, runId, seq) : undefined;
   if (!thread || changed === undefined) return atSeq(state, seq);
-  return atSeq(state, seq, state.threads.set(thread.id, changed));
+  return atSeq(state, seq, state.threads.set(thread.id, changed, owner));
 }
 
-/** Folds one event into the chat state; never throws, and ignores what it does not know. */
-export function reduceChatEvent(state: ChatState, event: unknown): ChatState {
+/**
+ * Folds one event into the chat state; never throws, and ignores what it does not know.
+ * With an owner, tables the same owner made since it was last read change in place.
+ */
+export function reduceChatEvent(state: ChatState, event: unknown, owner?: Owner): ChatState {
   try {
     if (!isObject(event) || typeof event.type !== "string") return state;
     const payload = isObject(event.payload) ? event.payload : {};
-    if (event.ephemeral === true) return foldEphemeral(state, event.type, payload);
+    if (event.ephemeral === true) return foldEphemeral(state, event.type, payload, owner);
     const seq = num(event.seq);
     if (seq === undefined || seq <= state.seq) return state;
-    return foldDurable(state, event.type, payload, seq);
+    return foldDurable(state, event.type, payload, seq, owner);
   } catch {
     return state;
   }

@@ -1,5 +1,6 @@
 import { commandEnvelope, keyedCommand, newCommandId, type IdMaker } from "../bridge/commands";
 import type { PageBridge } from "../bridge/page-bridge";
+import type { Owner } from "../state/shared-map";
 import { createState, type Readable } from "../stores/readable";
 import { emptyChatState, reduceChatEvent, type ChatState } from "./chat-state";
 
@@ -22,12 +23,17 @@ export interface ChatStore extends Readable<ChatState> {
 
 export function createChatStore(bridge: PageBridge | undefined, newId: IdMaker = newCommandId): ChatStore {
   const state = createState<ChatState>(emptyChatState);
+  // Events fold in place until someone reads the state; a read starts a new session.
+  let owner: Owner = {};
   const post = (envelope: ReturnType<typeof commandEnvelope>): string | undefined =>
     bridge?.send(envelope) === true ? envelope.id : undefined;
   return {
-    get: state.get,
+    get() {
+      owner = {};
+      return state.get();
+    },
     subscribe: state.subscribe,
-    bind: () => bridge?.onEvent((event) => state.set(reduceChatEvent(state.get(), event))) ?? (() => {}),
+    bind: () => bridge?.onEvent((event) => state.set(reduceChatEvent(state.get(), event, owner))) ?? (() => {}),
     send(threadId, text, mode, modelRef, connections = []) {
       const payload =
         connections.length > 0
