@@ -226,6 +226,23 @@ describe("groups of events", () => {
     expect(s.lastSeq()).toBe(1);
   });
 
+  it("fails whole even when the builder catches the failing event's error", () => {
+    const s = open();
+    expect(() =>
+      s.appendGroup((append) => {
+        append(runStarted({ runId: "r1", threadId: "t1" }));
+        try {
+          append({ type: "run.completed", payload: { runId: 7 } } as unknown as NewDurableEvent);
+        } catch {
+          // Goes on as if nothing happened.
+        }
+        append(completed("r1"));
+      }),
+    ).toThrow(InvalidEventError);
+    expect(s.lastSeq()).toBe(0);
+    expect(s.query("SELECT count(*) AS n FROM run")).toEqual([{ n: 0 }]);
+  });
+
   it("refuses a group under a stale fence before building it, and an append kept past the group", () => {
     const s = open();
     s.append(runStarted({ runId: "r1", threadId: "t1", workItemId: "w1" }));

@@ -132,8 +132,7 @@ export function openStore(path: string, projections: readonly Projection[], opti
   const queries = new Map<string, Statement>();
 
   // Not a transaction itself: a lone append and a group both run it inside theirs.
-  function storeOne(event: LooseEvent): DurableEvent {
-    const seq = nextSeq.get() as number;
+  function storeOne(event: LooseEvent, seq: number): DurableEvent {
     const stored = {
       seq,
       ts: now().toISOString(),
@@ -167,7 +166,7 @@ export function openStore(path: string, projections: readonly Projection[], opti
 
   const appendInTransaction = db.transaction((event: LooseEvent, fence: Fence | undefined): DurableEvent => {
     checkFence(fence);
-    return storeOne(event);
+    return storeOne(event, nextSeq.get() as number);
   });
 
   const groupInTransaction = db.transaction(
@@ -175,14 +174,29 @@ export function openStore(path: string, projections: readonly Projection[], opti
       checkFence(fence);
       const events: DurableEvent[] = [];
       let open = true;
+      // The transaction holds the write lock: the group's seqs follow on from the first.
+      let seq: number | undefined;
+      // A failed event fails the whole group, even when the builder catches its error.
+      let failure: { error: unknown } | undefined;
       const append = ((event: LooseEvent) => {
         if (!open) throw new Error(GROUP_CLOSED_MESSAGE);
-        const stored = storeOne(event);
+        if (failure) throw failure.error;
+        const next = seq === undefined ? (nextSeq.get() as number) : seq + 1;
+        let stored: DurableEvent;
+        try {
+          stored = storeOne(event, next);
+        } catch (error) {
+          failure = { error };
+          throw error;
+        }
+        seq = next;
         events.push(stored);
         return stored;
       }) as GroupAppend;
       try {
-        return { result: build(append), events };
+        const result = build(append);
+        if (failure) throw failure.error;
+        return { result, events };
       } finally {
         open = false;
       }

@@ -532,7 +532,7 @@ DROP TABLE recall_fts;
 CREATE TABLE recall_row (
   id INTEGER PRIMARY KEY,
   ref TEXT NOT NULL,
-  key INTEGER NOT NULL,
+  key TEXT NOT NULL,
   kind TEXT NOT NULL,
   at TEXT NOT NULL,
   taint INTEGER NOT NULL,

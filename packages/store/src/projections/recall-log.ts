@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import { TAINT, type DurableEvent, type Item } from "@tovin/protocol";
 import { isDeletedThread } from "../deleted-thread.js";
@@ -106,7 +105,7 @@ function addRow(db: Database, kind: RecallKind, ref: string, key: string, text: 
   if (s.addRow.run(ref, recallKey(kind, key), kind, at, taint, row).changes > 0) indexRecallRows(db, false);
 }
 
-function rowKnown(db: Database, ref: string, key: bigint): boolean {
+function rowKnown(db: Database, ref: string, key: string): boolean {
   return statements(db).rowKnown.get(ref, key) !== undefined;
 }
 
@@ -118,11 +117,10 @@ function dropChat(db: Database, thread: string): void {
   lowerIndexedMark(db);
 }
 
-// The key comes from what the row stands for, so a repeated item or change adds no second
-// row and a replay rebuilds the same rows; 63 bits keep it a positive SQLite integer.
-function recallKey(kind: RecallKind, key: string): bigint {
-  const digest = createHash("sha256").update(`${kind}\u0000${key}`, "utf8").digest();
-  return digest.readBigUInt64BE(0) & 0x7fff_ffff_ffff_ffffn;
+// The key names what the row stands for, so a repeated item or change adds no second row
+// and a replay rebuilds the same rows.
+function recallKey(kind: RecallKind, key: string): string {
+  return `${kind}:${key}`;
 }
 
 function cut(text: string): string {
