@@ -14,3 +14,19 @@ export * from "./ipc/capture-control.js";
 export * from "./ipc/upgraded-socket-port.js";
 export * from "./ipc/process-control-channel.js";
 export * from "./chat/index.js";
+export {
+  createProviderCommands,
+  type ProviderCommandDeps,
+  type ProviderCommands,
+} from "./providers/create-provider-commands.js";
+export {
+  CHECK_COOLDOWN_MS,
+  CLOUD,
+  CONNECT_OUTCOMES,
+  isProviderCommand,
+  LABELS,
+  PROVIDER_COMMANDS,
+  type CloudAccount,
+  type ConnectOutcome,
+  type ProviderCommandType,
+} from "./providers/constants.js";

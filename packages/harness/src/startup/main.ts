@@ -18,6 +18,7 @@ import { createCostCommands } from "../costs/cost-commands.js";
 import { startHarness, type Harness } from "../connections/start-harness.js";
 import type { CapturedControl } from "../ipc/capture-control.js";
 import { processControlChannel } from "../ipc/process-control-channel.js";
+import { createProviderCommands } from "../providers/create-provider-commands.js";
 import { createLogger, errorName, type Logger } from "../log/logger.js";
 import { createSecretsRegistry } from "../log/secrets-registry.js";
 import { awaitAuditInit } from "./audit-init.js";
@@ -86,7 +87,22 @@ export async function main(argv: readonly string[], captured: CapturedControl): 
   // The audit commands and projection take `key` here once they are built.
   void key;
 
-  // Provider commands, memory service and memory commands: built here once they exist.
+  const late = lateBinding<Harness>();
+  const readers = chatReads(store);
+  const providers = createProviderCommands({
+    append: (event) => late.get().append(event),
+    account: readers.account,
+    capability: readers.capability,
+    secret: (ref) => late.get().secret(ref),
+    // Before start-up there is no shell to ask: forgetting does nothing then.
+    forget: (ref) => {
+      if (late.bound) late.get().forgetSecret(ref);
+    },
+    connect: (provider) => late.get().connect(provider),
+    log,
+  });
+
+  // The memory service and memory commands: built here once they exist.
 
   // The tool list: built-in tools, web fetch, remember and recall, web search (once they exist).
 
@@ -98,11 +114,9 @@ export async function main(argv: readonly string[], captured: CapturedControl): 
   // and goal commands: built here once they exist.
 
   const now = () => new Date();
-  const late = lateBinding<Harness>();
   const append = (event: NewDurableEvent) => late.get().append(event);
   const costs = createCostCommands({ store, append, localDay: () => localDay(now()), now, log });
 
-  const readers = chatReads(store);
   const chat = createChat({
     store,
     append: (event, options) => late.get().append(event, options),
@@ -155,7 +169,10 @@ export async function main(argv: readonly string[], captured: CapturedControl): 
 
   // The system controls: built here once they exist.
 
-  const dispatch = createDispatch({ costs: costs.handle, chat: chat.handle, approvals: approvals.handle }, log);
+  const dispatch = createDispatch(
+    { providers: providers.handle, costs: costs.handle, chat: chat.handle, approvals: approvals.handle },
+    log,
+  );
   const harness = startHarness({
     channel,
     secrets,
