@@ -8,7 +8,6 @@ import {
   type ModelCapability,
   type NewDurableEvent,
   type ProviderAccount,
-  type ProviderKeyCheckedPayload,
 } from "@tovin/protocol";
 import {
   checkCloudKey,
@@ -32,7 +31,15 @@ import {
   PROVIDER_LOG,
   type ConnectOutcome,
 } from "./constants.js";
-import { notConnected, providerAnswers, untested } from "./provider-answers.js";
+import {
+  answerEvent,
+  notConnected,
+  untested,
+  type CheckedPayload,
+  type ConnectedPayload,
+  type FoundPayload,
+  type TestedPayload,
+} from "./provider-answers.js";
 
 export interface ProviderCommandDeps {
   /** Stores a durable event through the started harness. */
@@ -87,7 +94,6 @@ export function createProviderCommands(deps: ProviderCommandDeps) {
   const probe = deps.probe ?? (() => probeLocal());
   const test = deps.test ?? ((found: FoundServer, modelId: string) => tovinReady(found, modelId));
   const checkKey = deps.checkKey ?? ((provider: CloudProvider, key: string) => checkCloudKey(provider, key));
-  const answers = providerAnswers(now);
 
   let lastScan = new Map<string, FoundServer>();
   let scanning: Promise<LocalServer[]> | undefined;
@@ -132,31 +138,30 @@ export function createProviderCommands(deps: ProviderCommandDeps) {
     return servers;
   }
 
-  async function scan(command: Command<"provider.probeLocal">): Promise<EphemeralEvent> {
+  async function scan(): Promise<FoundPayload> {
     // Scans sent while one runs share it: one probe, one set of saves, the same servers.
     scanning ??= runScan().finally(() => (scanning = undefined));
-    const servers = await scanning;
-    return answers.found(command.id, { outcome: "done", servers });
+    return { outcome: "done", servers: await scanning };
   }
 
-  async function testModel(command: Command<"provider.test">): Promise<EphemeralEvent> {
+  async function testModel(command: Command<"provider.test">): Promise<TestedPayload> {
     const { accountId, modelId } = command.payload;
     const found = lastScan.get(accountId);
     if (!found?.models.includes(modelId)) {
-      return answers.tested(command.id, untested(accountId, modelId, "not_found"));
+      return untested(accountId, modelId, "not_found");
     }
     // One test at a time for every account: each loads a model on the one graphics processor.
-    if (testing) return answers.tested(command.id, untested(accountId, modelId, "busy"));
+    if (testing) return untested(accountId, modelId, "busy");
     testing = true;
     try {
       const result = await test(found, modelId);
       const capability = localCapability(accountId, modelId, result, now().toISOString());
-      if (!capability) return answers.tested(command.id, untested(accountId, modelId, "timed_out"));
+      if (!capability) return untested(accountId, modelId, "timed_out");
       const stored = deps.capability(accountId, modelId);
       if (!stored || withoutProbedAt(stored) !== withoutProbedAt(capability)) {
         deps.append({ type: "model.capability.saved", payload: { capability } });
       }
-      return answers.tested(command.id, {
+      return {
         accountId,
         modelId,
         outcome: "done",
@@ -166,7 +171,7 @@ export function createProviderCommands(deps: ProviderCommandDeps) {
         cpuOffload: result.cpuOffload,
         ctxEffective: result.checks.ctxEffective,
         latencyMs: result.latencyMs === null ? null : Math.round(result.latencyMs),
-      });
+      };
     } finally {
       testing = false;
     }
@@ -203,7 +208,7 @@ export function createProviderCommands(deps: ProviderCommandDeps) {
     return { outcome: "done", accountId: provider };
   }
 
-  async function connect(command: Command<"provider.connect">): Promise<EphemeralEvent> {
+  async function connect(command: Command<"provider.connect">): Promise<ConnectedPayload> {
     const { provider } = command.payload;
     const key = command.idempotencyKey === undefined ? undefined : `${provider}/${command.idempotencyKey}`;
     let attempt = key === undefined ? undefined : attempts.get(key);
@@ -220,13 +225,12 @@ export function createProviderCommands(deps: ProviderCommandDeps) {
       }
     }
     const result = await attempt;
-    return answers.connected(command.id, { provider, outcome: result.outcome, accountId: result.accountId });
+    return { provider, outcome: result.outcome, accountId: result.accountId };
   }
 
-  async function checkAccountKey(command: Command<"provider.checkKey">): Promise<EphemeralEvent> {
+  async function checkAccountKey(command: Command<"provider.checkKey">): Promise<CheckedPayload> {
     const { accountId } = command.payload;
-    const answer = (outcome: ProviderKeyCheckedPayload["outcome"]) =>
-      answers.checked(command.id, { accountId, outcome });
+    const answer = (outcome: CheckedPayload["outcome"]): CheckedPayload => ({ accountId, outcome });
     const account = isCloud(accountId) ? deps.account(accountId) : undefined;
     const ref = account?.secretRef;
     if (!isCloud(accountId) || account?.kind !== CLOUD[accountId].kind || !ref || !deps.secret) {
@@ -252,57 +256,65 @@ export function createProviderCommands(deps: ProviderCommandDeps) {
     }
   }
 
-  /** The answer of a command that failed. */
-  function failed(command: ProviderCommand): EphemeralEvent {
-    switch (command.type) {
-      case "provider.probeLocal":
-        return answers.found(command.id, { outcome: "error", servers: [] });
-      case "provider.test":
-        return answers.tested(command.id, untested(command.payload.accountId, command.payload.modelId, "error"));
-      case "provider.connect":
-        return answers.connected(command.id, notConnected(command.payload.provider, "error"));
-      case "provider.checkKey":
-        return answers.checked(command.id, { accountId: command.payload.accountId, outcome: "error" });
-    }
-  }
+  /** Runs one step; a throw is logged by its class and answered with the step's empty answer. */
+  const guarded =
+    <C extends ProviderCommand, P>(step: (command: C) => Promise<P>, empty: (command: C) => P) =>
+    async (command: C): Promise<P> => {
+      try {
+        return await step(command);
+      } catch (error) {
+        deps.log.warn(PROVIDER_LOG.failed(command.type, errorName(error)));
+        return empty(command);
+      }
+    };
 
-  function run(command: ProviderCommand): Promise<EphemeralEvent> {
+  const steps = {
+    /** "provider.probeLocal": finds the servers on this computer and saves their accounts. */
+    scan: guarded<Command<"provider.probeLocal">, FoundPayload>(scan, () => ({ outcome: "error", servers: [] })),
+    /** "provider.test": rates one model of a server the last scan found. */
+    test: guarded<Command<"provider.test">, TestedPayload>(testModel, ({ payload }) =>
+      untested(payload.accountId, payload.modelId, "error"),
+    ),
+    /** "provider.connect": a key entry or sign-in, and the account saved with its new reference. */
+    connect: guarded<Command<"provider.connect">, ConnectedPayload>(connect, ({ payload }) =>
+      notConnected(payload.provider, "error"),
+    ),
+    /** "provider.checkKey": one request to the provider, and the account marked from its answer. */
+    checkKey: guarded<Command<"provider.checkKey">, CheckedPayload>(checkAccountKey, ({ payload }) => ({
+      accountId: payload.accountId,
+      outcome: "error",
+    })),
+  };
+
+  function answer(command: ProviderCommand): Promise<EphemeralEvent> {
+    const event = (type: EphemeralEvent["type"]) => (payload: object) => answerEvent(type, command.id, payload, now);
     switch (command.type) {
       case "provider.probeLocal":
-        return scan(command);
+        return steps.scan(command).then(event("provider.local.found"));
       case "provider.test":
-        return testModel(command);
+        return steps.test(command).then(event("provider.test.done"));
       case "provider.connect":
-        return connect(command);
+        return steps.connect(command).then(event("provider.connect.done"));
       case "provider.checkKey":
-        return checkAccountKey(command);
+        return steps.checkKey(command).then(event("provider.key.checked"));
     }
   }
 
   return {
+    ...steps,
     /** Runs one provider command and calls `reply` once with its answer. Never throws. */
     handle(command: Command, reply: Reply): void {
       if (!isProviderCommand(command.type)) return;
-      const send = (event: EphemeralEvent) => {
-        try {
-          reply(event);
-        } catch {
-          // A connection that cannot take its answer is gone; the command is done.
-        }
-      };
-      const providerCommand = command as ProviderCommand;
-      let answer: Promise<EphemeralEvent>;
-      try {
-        answer = run(providerCommand);
-      } catch (error) {
-        answer = Promise.reject(error);
-      }
-      answer
-        .catch((error: unknown) => {
-          deps.log.warn(PROVIDER_LOG.failed(command.type, errorName(error)));
-          return failed(providerCommand);
-        })
-        .then(send, () => undefined);
+      answer(command as ProviderCommand).then(
+        (event) => {
+          try {
+            reply(event);
+          } catch {
+            // A connection that cannot take its answer is gone; the command is done.
+          }
+        },
+        () => undefined,
+      );
     },
   };
 }

@@ -7,30 +7,19 @@ import type {
   ProviderTestDonePayload,
 } from "@tovin/protocol";
 
-type Payload<T> = Omit<T, "commandId">;
+// Each command's answer payload as its step gives it; the answer event adds `commandId`.
+export type FoundPayload = Omit<ProviderLocalFoundPayload, "commandId">;
+export type TestedPayload = Omit<ProviderTestDonePayload, "commandId">;
+export type ConnectedPayload = Omit<ProviderConnectDonePayload, "commandId">;
+export type CheckedPayload = Omit<ProviderKeyCheckedPayload, "commandId">;
 
-/** The answer event of each provider command, stamped with its time and command. */
-export function providerAnswers(now: () => Date) {
-  const event = (type: EphemeralEvent["type"], commandId: string, payload: object): EphemeralEvent =>
-    ({ ephemeral: true, ts: now().toISOString(), type, payload: { commandId, ...payload } }) as EphemeralEvent;
-  return {
-    found: (commandId: string, payload: Payload<ProviderLocalFoundPayload>) =>
-      event("provider.local.found", commandId, payload),
-    tested: (commandId: string, payload: Payload<ProviderTestDonePayload>) =>
-      event("provider.test.done", commandId, payload),
-    connected: (commandId: string, payload: Payload<ProviderConnectDonePayload>) =>
-      event("provider.connect.done", commandId, payload),
-    checked: (commandId: string, payload: Payload<ProviderKeyCheckedPayload>) =>
-      event("provider.key.checked", commandId, payload),
-  };
+/** The answer event of a payload, `commandId` first. */
+export function answerEvent(type: EphemeralEvent["type"], commandId: string, payload: object, now: () => Date) {
+  return { ephemeral: true, ts: now().toISOString(), type, payload: { commandId, ...payload } } as EphemeralEvent;
 }
 
 /** A test answer that carries no measurements. */
-export const untested = (
-  accountId: string,
-  modelId: string,
-  outcome: ProviderTestDonePayload["outcome"],
-): Payload<ProviderTestDonePayload> => ({
+export const untested = (accountId: string, modelId: string, outcome: TestedPayload["outcome"]): TestedPayload => ({
   accountId,
   modelId,
   outcome,
@@ -42,7 +31,8 @@ export const untested = (
   latencyMs: null,
 });
 
-export const notConnected = (
-  provider: CloudProvider,
-  outcome: ProviderConnectDonePayload["outcome"],
-): Payload<ProviderConnectDonePayload> => ({ provider, outcome, accountId: null });
+export const notConnected = (provider: CloudProvider, outcome: ConnectedPayload["outcome"]): ConnectedPayload => ({
+  provider,
+  outcome,
+  accountId: null,
+});
