@@ -118,6 +118,17 @@ const accountOf = (id: string) => chatReads(store).account(id);
 const saveAccount = (account: ProviderAccount) =>
   store.append({ type: "provider.account.saved", payload: { account } });
 
+/** The account a scan saves for Ollama. */
+const OLLAMA: ProviderAccount = {
+  id: "local-11434",
+  kind: "local",
+  baseUrl: "http://127.0.0.1:11434/v1",
+  secretRef: null,
+  issuer: null,
+  label: "Ollama",
+  status: "ok",
+};
+
 const cloudAccount = (over: Partial<ProviderAccount> = {}): ProviderAccount => ({
   id: "anthropic",
   kind: "api_key",
@@ -154,17 +165,7 @@ describe("provider.probeLocal", () => {
     expect(ollama.requests.map((request) => request.path)).toEqual(["/v1/models"]);
     expect(lmstudio.requests.map((request) => request.path)).toEqual(["/v1/models"]);
     expect(saved("provider.account.saved")).toEqual([
-      {
-        account: {
-          id: "local-11434",
-          kind: "local",
-          baseUrl: "http://127.0.0.1:11434/v1",
-          secretRef: null,
-          issuer: null,
-          label: "Ollama",
-          status: "ok",
-        },
-      },
+      { account: OLLAMA },
       { account: expect.objectContaining({ id: "local-1234", label: "LM Studio", status: "ok" }) },
     ]);
   });
@@ -522,15 +523,7 @@ describe("provider.checkKey", () => {
     ["a cloud id held by another kind", "openrouter", () => saveAccount(cloudAccount({ id: "openrouter" }))],
     ["no account at all", "google", () => undefined],
   ])("answers not_found for %s", async (_case, accountId, seed) => {
-    saveAccount({
-      id: "local-11434",
-      kind: "local",
-      baseUrl: "http://127.0.0.1:11434/v1",
-      secretRef: null,
-      issuer: null,
-      label: "Ollama",
-      status: "ok",
-    });
+    saveAccount(OLLAMA);
     seed();
     const { ask } = providers();
     expect(await check(ask, accountId)).toEqual({ commandId: "cmd-1", accountId, outcome: "not_found" });
