@@ -1,24 +1,28 @@
-export * from "./log/secrets-registry.js";
-export * from "./log/logger.js";
-export * from "./control/control-messages.js";
-export * from "./control/secret-client.js";
-export * from "./control/connect-client.js";
-export * from "./connections/harness-store.js";
-export * from "./connections/for-client.js";
-export * from "./connections/start-harness.js";
-export * from "./commands/route-commands.js";
-export * from "./commands/idempotent-commands.js";
-export * from "./commands/refusals.js";
-export * from "./commands/dispatch.js";
-export * from "./ipc/capture-control.js";
-export * from "./ipc/upgraded-socket-port.js";
-export * from "./ipc/process-control-channel.js";
-export * from "./chat/index.js";
+export * from "./host/log/secrets-registry.js";
+export * from "./host/log/logger.js";
+export * from "./host/control/control-messages.js";
+export * from "./host/control/secret-client.js";
+export * from "./host/control/connect-client.js";
+export * from "./host/connections/harness-store.js";
+export * from "./host/connections/for-client.js";
+export * from "./host/connections/create-hub.js";
+export * from "./host/connections/listen.js";
+export * from "./host/connections/start-harness.js";
+export * from "./host/commands/route-commands.js";
+export * from "./host/commands/idempotent-commands.js";
+export * from "./host/wiring/service.js";
+export * from "./host/wiring/build-services.js";
+export * from "./host/wiring/assemble-commands.js";
+export * from "./host/ipc/capture-control.js";
+export * from "./host/ipc/upgraded-socket-port.js";
+export * from "./host/ipc/process-control-channel.js";
+export * from "./services/chat/index.js";
 export {
   createProviderCommands,
   type ProviderCommandDeps,
   type ProviderCommands,
-} from "./providers/create-provider-commands.js";
+} from "./services/providers/create-provider-commands.js";
+export { providersService } from "./services/providers/providers-service.js";
 export {
   CHECK_COOLDOWN_MS,
   CLOUD,
@@ -29,4 +33,4 @@ export {
   type CloudAccount,
   type ConnectOutcome,
   type ProviderCommandType,
-} from "./providers/constants.js";
+} from "./services/providers/constants.js";
