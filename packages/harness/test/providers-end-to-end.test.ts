@@ -1,4 +1,3 @@
-import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import {
   chatCompletionAnswer,
@@ -6,6 +5,7 @@ import {
   makeTempDir,
   modelsListing,
   ollamaLoaded,
+  openPage,
   startFakeProvider,
   startScriptedShell,
   type FakeProvider,
@@ -13,7 +13,6 @@ import {
   type ShellMessage,
 } from "@tovin/testkit";
 import { afterEach, describe, expect, it } from "vitest";
-import type { WebSocket } from "ws";
 
 const ENTRY = fileURLToPath(new URL("../dist/entry.js", import.meta.url));
 const REF_A = `sec_${"a".repeat(32)}`;
@@ -22,8 +21,6 @@ const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-type Frame = Record<string, unknown> & { type: string; seq?: number; payload: Record<string, unknown> };
 
 /** A fake on a local server's own port: the harness scans only the usual ones. */
 async function fakeOn(port: number): Promise<FakeProvider> {
@@ -57,37 +54,11 @@ async function harness(answers: Record<string, (request: ShellMessage) => ShellM
   return shell;
 }
 
-/** A subscribed page on a handed-off socket. */
+/** A page on a handed-off socket, closed after the test; `stored` gives the stored events of one type. */
 async function page(shell: ScriptedShell) {
-  const ws: WebSocket = await shell.openPort();
-  const got: Frame[] = [];
-  ws.on("message", (data) => got.push(JSON.parse(String(data)) as Frame));
-  cleanups.push(async () => {
-    if (ws.readyState === ws.OPEN) {
-      ws.close();
-      await once(ws, "close");
-    }
-  });
-  const send = (message: unknown) => ws.send(JSON.stringify(message));
-  const next = async (predicate: (frame: Frame) => boolean, timeoutMs = 15_000) => {
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
-      const found = got.find(predicate);
-      if (found) return found;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    throw new Error("no such frame");
-  };
-  send({ id: "hello-1", protocolVersion: "0.1.0", type: "session.hello", payload: {} });
-  send({ id: "sub-1", protocolVersion: "0.1.0", type: "events.subscribe", payload: { sinceSeq: 0 } });
-  await next((frame) => frame.type === "events.replayed");
-  /** Sends a command and waits for the answer that carries its id. */
-  const ask = async (id: string, type: string, payload: Record<string, unknown> = {}, idempotencyKey?: string) => {
-    send({ id, protocolVersion: "0.1.0", type, payload, ...(idempotencyKey ? { idempotencyKey } : {}) });
-    return (await next((frame) => frame.payload?.commandId === id, 20_000)).payload;
-  };
-  const stored = (type: string) => got.filter((frame) => typeof frame.seq === "number" && frame.type === type);
-  return { ask, stored };
+  const client = await openPage(shell);
+  cleanups.push(() => client.close());
+  return { ask: client.ask, stored: (type: string) => client.durable().filter((frame) => frame.type === type) };
 }
 
 describe("provider commands through a real harness", () => {
