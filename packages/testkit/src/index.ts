@@ -3,3 +3,4 @@ export * from "./static-server.js";
 export * from "./chromium.js";
 export * from "./fake-providers/index.js";
 export * from "./scripted-shell.js";
+export * from "./temp-store.js";

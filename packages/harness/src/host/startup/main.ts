@@ -1,9 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { hasAuditRows } from "@tovin/audit";
 import { stateLock } from "@tovin/scheduler";
-import { defaultProjections, openStore, type Projection } from "@tovin/store";
+import { defaultProjections, hasAuditRows, openStore, type Projection } from "@tovin/store";
 import { approvalsService } from "../../services/approvals/approvals-service.js";
 import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
