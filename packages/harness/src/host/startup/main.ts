@@ -27,7 +27,12 @@ import { FlagError, parseFlags } from "./flags.js";
  * reaches the exports of those before it. A new service is a folder under
  * `services/` and one line here.
  */
-export const SERVICES: readonly ServiceFactory[] = [costsService, chatService, approvalsService, systemService];
+export const SERVICES: readonly ServiceFactory[] = [
+  costsService, // usage and budget caps
+  chatService, // threads and their runs; later services own threads through it
+  approvalsService, // approvals of tool calls and their grants
+  systemService, // the system controls: Stop all
+];
 
 /** Projections in the order later ones rely on; the audit projection joins only with a device key. */
 export function harnessProjections(): Projection[] {
