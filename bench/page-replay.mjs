@@ -10,7 +10,7 @@ import { median, time } from "./lib/measure.mjs";
 
 const EVENTS = 100_000;
 // Interleaved rounds; the fastest of each side counts, as other work on a shared machine only adds time.
-const ROUNDS = 9;
+const ROUNDS = 15;
 const AT = "2026-03-01T10:00:00.000Z";
 
 // The stores as the page builds them, bundled for Node.
