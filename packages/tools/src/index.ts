@@ -1,0 +1,3 @@
+export * from "./define/define.js";
+export * from "./text/cut-units.js";
+export * from "./page-text/index.js";
