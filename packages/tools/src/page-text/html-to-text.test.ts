@@ -65,5 +65,7 @@ describe("tagName and asciiLower", () => {
     const lower = asciiLower(text);
     expect(lower).toBe("abc\u0130\u212aÄz");
     expect(lower).toHaveLength(text.length);
+    expect(asciiLower("AB\ud800C\udc00")).toBe("ab\ud800c\udc00");
+    expect(asciiLower("PLAIN Ascii")).toBe("plain ascii");
   });
 });
