@@ -8,6 +8,7 @@ import { approvalsService } from "../../services/approvals/approvals-service.js"
 import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
 import { systemService } from "../../services/system/system-service.js";
+import { webService } from "../../services/web/web-service.js";
 import { idempotentCommands } from "../commands/idempotent-commands.js";
 import { rejectionLine } from "../commands/route-commands.js";
 import { createHub } from "../connections/create-hub.js";
@@ -28,7 +29,14 @@ import { FlagError, parseFlags } from "./flags.js";
  * reaches the exports of those before it. A new service is a folder under
  * `services/` and one line here.
  */
-export const SERVICES: readonly ServiceFactory[] = [costsService, chatService, approvalsService, systemService];
+export const SERVICES: readonly ServiceFactory[] = [
+  costsService,
+  // Tools stand before the chat service, which takes the tool list as its default.
+  webService,
+  chatService,
+  approvalsService,
+  systemService,
+];
 
 /** Projections in the order later ones rely on; the audit projection joins only with a device key. */
 export function harnessProjections(): Projection[] {
