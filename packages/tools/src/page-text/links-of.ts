@@ -1,3 +1,4 @@
+import { webUrl } from "../text/web-url.js";
 import { DEFAULT_LINKS, MAX_LINK } from "./constants.js";
 import { decode } from "./decode.js";
 import { pageHead } from "./page-head.js";
@@ -17,14 +18,8 @@ function bareEnd(text: string, start: number): number {
 
 /** An absolute HTTP or HTTPS address without its fragment, or undefined. */
 function resolve(value: string, base: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(decode(value), base);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
-  if (url.username !== "" || url.password !== "") return undefined;
+  const url = webUrl(decode(value), base);
+  if (url === null || url.username !== "" || url.password !== "") return undefined;
   url.hash = "";
   return url.href;
 }
