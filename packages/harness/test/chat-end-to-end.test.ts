@@ -1,9 +1,9 @@
-import { chatCompletionStream, startFakeProvider } from "@tovin/testkit";
+import { chatCompletionStream, startFakeProvider, type PageFrame } from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
 import { CHAT_PERSONA } from "../src/services/chat/constants.js";
-import { chatSend, cleanups, harness, MODEL, page, seededFolder, type Frame } from "./support/real-harness.js";
+import { chatSend, cleanups, harness, MODEL, page, seededFolder } from "./support/real-harness.js";
 
-const runTypes = (frames: Frame[]) =>
+const runTypes = (frames: PageFrame[]) =>
   frames
     .map((frame) => frame.type)
     .filter((type) =>

@@ -5,6 +5,7 @@ export * from "./fake-site.js";
 export * from "./chromium.js";
 export * from "./fake-providers/index.js";
 export * from "./scripted-shell.js";
+export * from "./scripted-page.js";
 export * from "./test-certificates.js";
 export * from "./https-feed.js";
 export * from "./release-feed.js";

@@ -1,17 +1,16 @@
-import { once } from "node:events";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultProjections, openStore } from "@tovin/store";
 import {
   fakeLocalAccount,
   makeTempDir,
+  openPage,
   startScriptedShell,
   type FakeProvider,
   type ScriptedShell,
   type ShellMessage,
 } from "@tovin/testkit";
 import { afterEach } from "vitest";
-import type { WebSocket } from "ws";
 
 // A real harness child under the scripted shell, its data folder, and pages on its ports.
 
@@ -22,8 +21,6 @@ export const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-export type Frame = Record<string, unknown> & { type: string; seq?: number; payload: Record<string, unknown> };
 
 // The shell answers: no audit key, and a key for every secret asked.
 const answers = {
@@ -67,31 +64,11 @@ export async function harness(dir: string): Promise<ScriptedShell> {
   return shell;
 }
 
-/** A page on a handed-off socket: hello, then a subscription from `since`. */
+/** A page on a handed-off socket, closed after the test. */
 export async function page(shell: ScriptedShell, since = 0) {
-  const ws: WebSocket = await shell.openPort();
-  const got: Frame[] = [];
-  ws.on("message", (data) => got.push(JSON.parse(String(data)) as Frame));
-  cleanups.push(async () => {
-    if (ws.readyState === ws.OPEN) {
-      ws.close();
-      await once(ws, "close");
-    }
-  });
-  const send = (message: unknown) => ws.send(JSON.stringify(message));
-  const next = async (predicate: (frame: Frame) => boolean, timeoutMs = 10_000) => {
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
-      const found = got.find(predicate);
-      if (found) return found;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    throw new Error("no such frame");
-  };
-  send({ id: "hello-1", protocolVersion: "0.1.0", type: "session.hello", payload: {} });
-  send({ id: "sub-1", protocolVersion: "0.1.0", type: "events.subscribe", payload: { sinceSeq: since } });
-  await next((frame) => frame.type === "events.replayed");
-  return { got, send, next, durable: () => got.filter((frame) => typeof frame.seq === "number") };
+  const client = await openPage(shell, since);
+  cleanups.push(() => client.close());
+  return client;
 }
 
 export const chatSend = (id: string, text: string) => ({

@@ -1,7 +1,7 @@
 import type { Static, TSchema } from "@sinclair/typebox";
 import type { EngineTool, ToolContext, ToolRunResult } from "@tovin/engine";
 import type { SendPath } from "@tovin/policy";
-import { createAjv } from "@tovin/protocol";
+import { createAjv } from "@tovin/protocol/ajv";
 import { argsHash } from "@tovin/protocol/node";
 
 /** A tool's risk: its tier and where outside recipients stand in its input. */

@@ -7,6 +7,7 @@ import { defaultProjections, openStore, type Projection } from "@tovin/store";
 import { approvalsService } from "../../services/approvals/approvals-service.js";
 import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
+import { providersService } from "../../services/providers/providers-service.js";
 import { systemService } from "../../services/system/system-service.js";
 import { webService } from "../../services/web/web-service.js";
 import { idempotentCommands } from "../commands/idempotent-commands.js";
@@ -30,6 +31,7 @@ import { FlagError, parseFlags } from "./flags.js";
  * `services/` and one line here.
  */
 export const SERVICES: readonly ServiceFactory[] = [
+  providersService,
   costsService,
   // Tools stand before the chat service, which takes the tool list as its default.
   webService,
