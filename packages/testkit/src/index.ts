@@ -9,3 +9,4 @@ export * from "./scripted-page.js";
 export * from "./test-certificates.js";
 export * from "./https-feed.js";
 export * from "./release-feed.js";
+export * from "./temp-store.js";

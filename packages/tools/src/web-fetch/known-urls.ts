@@ -1,4 +1,5 @@
-import type { Store } from "@tovin/store";
+import type { Item } from "@tovin/protocol";
+import { runRow, threadItems, type Store } from "@tovin/store";
 import { normalUrl } from "./normal-url.js";
 
 type Query = Pick<Store, "query">;
@@ -18,18 +19,12 @@ export function addressesIn(text: string): string[] {
   return Array.from(text.matchAll(ADDRESS), (match) => withoutTrailing(match[0]));
 }
 
-interface ResultJson {
-  readonly toolName?: unknown;
-  readonly isError?: unknown;
-  readonly output?: { readonly type?: unknown; readonly value?: unknown };
-}
-
 const strings = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
 
 /** The addresses a tool result offers: a page's own and its links, or the search results. */
-function addressesOf(result: ResultJson): string[] {
-  if (result.isError !== false || result.output?.type !== "json") return [];
+function addressesOf(result: Extract<Item, { itemType: "tool_result" }>): string[] {
+  if (result.isError || result.output.type !== "json") return [];
   const value = result.output.value as Record<string, unknown> | null;
   if (typeof value !== "object" || value === null) return [];
   if (result.toolName === "web_fetch") {
@@ -52,32 +47,13 @@ function addressesOf(result: ResultJson): string[] {
  */
 export function knownUrls(store: Query, runId: string): Set<string> {
   const known = new Set<string>();
-  const run = store.query<{ thread_id: string | null; parent_run_id: string | null; parent_id: string | null }>(
-    `SELECT r.thread_id, w.parent_run_id, w.parent_id FROM run r LEFT JOIN work_item w ON w.id = r.work_item_id
-     WHERE r.id = ?`,
-    runId,
-  )[0];
+  const run = runRow(store, runId);
   if (!run) return known;
-  const delegated = run.parent_run_id !== null || run.parent_id !== null;
-  const rows = store.query<{ item_type: string; item_json: string }>(
-    `SELECT item_type, item_json FROM item
-     WHERE thread_id = ? AND (item_type = 'tool_result' OR (item_type = 'text' AND role = 'user'))
-     ORDER BY seq, rowid`,
-    run.thread_id,
-  );
-  for (const row of rows) {
-    let item: ResultJson & { readonly text?: unknown };
-    try {
-      item = JSON.parse(row.item_json) as typeof item;
-    } catch {
-      continue;
-    }
-    const candidates =
-      row.item_type === "text"
-        ? delegated || typeof item.text !== "string"
-          ? []
-          : addressesIn(item.text)
-        : addressesOf(item);
+  const delegated = run.parentId !== null;
+  for (const item of threadItems(store, run.threadId)) {
+    let candidates: string[] = [];
+    if (item.itemType === "tool_result") candidates = addressesOf(item);
+    else if (item.itemType === "text" && item.role === "user" && !delegated) candidates = addressesIn(item.text);
     for (const candidate of candidates) {
       const normal = normalUrl(candidate);
       if (normal !== null) known.add(normal);

@@ -1,7 +1,7 @@
 import { Type } from "@sinclair/typebox";
 import type { ToolRunResult } from "@tovin/engine";
 import { stripInvisible, TAINT } from "@tovin/protocol";
-import { runTainted, type Store } from "@tovin/store";
+import { runTainted, toolCallsOf, type Store } from "@tovin/store";
 import { define } from "../define/define.js";
 import { htmlToText, linksOf, titleOf } from "../page-text/index.js";
 import { cutUnits } from "../text/cut-units.js";
@@ -38,14 +38,6 @@ const refusal = (reason: WebFetchRefusal): ToolRunResult => ({
   taintMask: TAINT.web,
 });
 
-function fetchCount(store: Pick<Store, "query">, runId: string): number {
-  const row = store.query<{ calls: number }>(
-    "SELECT COUNT(*) AS calls FROM tool_call WHERE run_id = ? AND tool = 'web_fetch'",
-    runId,
-  )[0];
-  return row?.calls ?? 0;
-}
-
 /** `web_fetch`: one public page as text; once its run has read outside content, only addresses the run knows. */
 export function webFetchTool(options: WebFetchOptions) {
   const { store } = options;
@@ -58,7 +50,7 @@ export function webFetchTool(options: WebFetchOptions) {
       if (runTainted(store, context.runId)) {
         const wanted = normalUrl(input.url);
         if (wanted === null || !knownUrls(store, context.runId).has(wanted)) return refusal("unknown_url");
-        if (fetchCount(store, context.runId) > MAX_TAINTED_FETCHES) return refusal("too_many");
+        if (toolCallsOf(store, context.runId, "web_fetch").length > MAX_TAINTED_FETCHES) return refusal("too_many");
       }
       let page;
       try {

@@ -17,7 +17,7 @@ import {
   type ProviderAccount,
   type Usage,
 } from "@tovin/protocol";
-import type { Store } from "@tovin/store";
+import { runRow, toolCallsOf, type Store } from "@tovin/store";
 import { oneLine } from "../page-text/title-of.js";
 import { cutUnits } from "../text/cut-units.js";
 import { normalUrl } from "../web-fetch/normal-url.js";
@@ -76,11 +76,8 @@ function searchIndex(
   store: WebSearchDeps["store"],
   context: ToolContext,
 ): { readonly done: number; readonly n: number } {
-  const calls = store.query<{ step: number; call_id: string }>(
-    "SELECT step, call_id FROM tool_call WHERE run_id = ? AND tool = 'web_search' ORDER BY step, rowid",
-    context.runId,
-  );
-  const at = calls.findIndex((call) => call.step === context.step && call.call_id === context.callId);
+  const calls = toolCallsOf(store, context.runId, "web_search");
+  const at = calls.findIndex((call) => call.step === context.step && call.callId === context.callId);
   return { done: calls.length, n: at < 0 ? calls.length : at };
 }
 
@@ -109,9 +106,7 @@ export function webSearchTool(deps: WebSearchDeps): EngineTool {
     const { done, n } = searchIndex(deps.store, context);
     if (done > MAX_RUN_SEARCHES) return answer(SEARCH_TEXTS.enough, TAINT.web);
 
-    const modelRef =
-      deps.store.query<{ model_ref: string | null }>("SELECT model_ref FROM run WHERE id = ?", context.runId)[0]
-        ?.model_ref ?? "";
+    const modelRef = runRow(deps.store, context.runId)?.modelRef ?? "";
     const ref = splitModelRef(modelRef);
     const account = ref ? deps.account(ref.accountId) : undefined;
     if (!ref || !account || account.kind !== "api_key" || !isSearchProvider(account.id) || account.secretRef === null) {

@@ -1,6 +1,6 @@
+import { providerAccount } from "@tovin/store";
 import { webFetchTool, webSearchTool } from "@tovin/tools";
 import type { Service, ServiceContext } from "../../host/wiring/service.js";
-import { chatReads } from "../chat/chat-reads.js";
 
 /** Reading the web: `web_fetch` and `web_search` take their places in the tool list. */
 export function webService(context: ServiceContext): Service {
@@ -9,7 +9,7 @@ export function webService(context: ServiceContext): Service {
   context.tools.add("web_search", [
     webSearchTool({
       store,
-      account: chatReads(store).account,
+      account: (id) => providerAccount(store, id),
       secret: (ref) => context.secret(ref),
       append: (event) => context.append(event),
       now: context.now,
