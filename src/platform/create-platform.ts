@@ -6,7 +6,8 @@ import { openInSystemBrowser } from "./external-browser.js";
 import { createListeners } from "./listeners.js";
 import { createOriginServer } from "./origin-server.js";
 import { createPageIpc, type IpcEndpoint } from "./page-ipc.js";
-import type { PageContents, Platform, WindowOptions } from "./platform.js";
+import { createKeychain } from "./keychain.js";
+import type { Keychain, PageContents, Platform, WindowOptions } from "./platform.js";
 import { openPlatformWindow, type StandInWindow } from "./platform-window.js";
 import { createPortHandoff } from "./port-handoff.js";
 import { createPartition, type PartitionState } from "./request-gate.js";
@@ -27,6 +28,8 @@ export interface PlatformOptions {
   readonly openExternal?: (url: string) => Promise<boolean>;
   /** False runs without any browser: windows open in the system browser. */
   readonly useBrowser?: boolean;
+  /** For tests: another keychain than the Secret Service's. */
+  readonly keychain?: Keychain;
 }
 
 export interface StandInPlatform extends Platform {
@@ -68,6 +71,7 @@ export async function createPlatform(options: PlatformOptions): Promise<StandInP
 
   return {
     packaged: options.packaged,
+    keychain: options.keychain ?? createKeychain(),
     httpOrigin: server.origin,
     ipc: { on: ipc.on, handle: ipc.handle },
     partition,

@@ -4,3 +4,4 @@ export { createPlatform, type PlatformOptions, type StandInPlatform } from "./cr
 export type { StandInWindow } from "./platform-window.js";
 export type { UiPortMessage, UpgradeRequest } from "./port-handoff.js";
 export { chromiumArgs } from "./chromium/chromium-args.js";
+export { createKeychain, KeychainError, type KeychainOptions, type MasterKeyEntry } from "./keychain.js";

@@ -1,5 +1,3 @@
-export * from "./log/secrets-registry.js";
-export * from "./log/logger.js";
 export * from "./control/control-messages.js";
 export * from "./control/secret-client.js";
 export * from "./control/connect-client.js";

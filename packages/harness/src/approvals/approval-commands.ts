@@ -2,7 +2,7 @@ import { canonical, type DestinationKind } from "@tovin/policy";
 import type { ApprovalPreview, Command, EphemeralEvent, Grant, GrantScope, NewDurableEvent } from "@tovin/protocol";
 import type { Store } from "@tovin/store";
 import type { Reply } from "../connections/start-harness.js";
-import { errorName, type Logger } from "../log/logger.js";
+import { errorName, type Logger } from "@tovin/log";
 import { asListedGrant, stillAhead, storeGrants } from "./store-grants.js";
 
 export const GRANT_TTL_MS = 86_400_000;

@@ -4,7 +4,7 @@ import type { ChatDeleteError, Command, EphemeralEvent } from "@tovin/protocol";
 import { recoverableRuns } from "@tovin/store";
 import { stillAhead } from "../approvals/store-grants.js";
 import type { Reply } from "../connections/start-harness.js";
-import { errorName } from "../log/logger.js";
+import { errorName } from "@tovin/log";
 import { chatReads } from "./chat-reads.js";
 import type { ChatDeps, SendOutcome, SendToOptions, Stranded, ThreadState } from "./chat-types.js";
 import { CHAT_LOG, MAX_BUSY_THREADS } from "./constants.js";

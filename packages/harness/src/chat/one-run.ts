@@ -11,7 +11,7 @@ import { createPolicy, storeApprovals } from "@tovin/policy";
 import { buildPort, costOf, failingPort, priceFor, ProviderError, tierFor, type ModelPort } from "@tovin/providers";
 import { personItem, splitModelRef, type RunTier } from "@tovin/protocol";
 import { storeGrants } from "../approvals/store-grants.js";
-import { errorName } from "../log/logger.js";
+import { errorName } from "@tovin/log";
 import type { ChatReads } from "./chat-reads.js";
 import type { ChatDeps, OpenedConnections, Stranded, ThreadState } from "./chat-types.js";
 import {

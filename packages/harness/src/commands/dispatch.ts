@@ -1,6 +1,6 @@
 import type { Command, EphemeralEvent } from "@tovin/protocol";
 import type { Reply } from "../connections/start-harness.js";
-import { errorName, type Logger } from "../log/logger.js";
+import { errorName, type Logger } from "@tovin/log";
 import type { CommandStep } from "./idempotent-commands.js";
 
 /** A handler that answers through the reply it is given. */

@@ -13,8 +13,7 @@ import {
 import { createConnectClient, type SignInOutcome } from "../control/connect-client.js";
 import { isControlMessage, isSecretRef, type ControlMessage, type Post } from "../control/control-messages.js";
 import { createSecretClient, SECRET_TIMEOUT_MS } from "../control/secret-client.js";
-import { errorName, type Logger } from "../log/logger.js";
-import type { SecretsRegistry } from "../log/secrets-registry.js";
+import { errorName, type Logger, type SecretsRegistry } from "@tovin/log";
 import { routeCommands } from "../commands/route-commands.js";
 import { forClient } from "./for-client.js";
 import type { AppendOptions, HarnessStore } from "./harness-store.js";

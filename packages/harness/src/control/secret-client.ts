@@ -1,4 +1,4 @@
-import type { SecretsRegistry } from "../log/secrets-registry.js";
+import type { SecretsRegistry } from "@tovin/log";
 import { isSecretRef, newRequestId, readAnswer, type ControlMessage, type Post } from "./control-messages.js";
 
 export const SECRET_TIMEOUT_MS = 5_000;

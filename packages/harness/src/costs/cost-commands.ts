@@ -1,7 +1,7 @@
 import type { Command, EphemeralEvent, NewDurableEvent } from "@tovin/protocol";
 import type { Store } from "@tovin/store";
 import type { Reply } from "../connections/start-harness.js";
-import { errorName, type Logger } from "../log/logger.js";
+import { errorName, type Logger } from "@tovin/log";
 
 export const MAX_LISTED_RUNS = 20;
 const COST_COMMANDS = new Set(["usage.query", "budget.set"]);

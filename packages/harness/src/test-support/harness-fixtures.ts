@@ -9,8 +9,7 @@ import {
 import type { HarnessStore } from "../connections/harness-store.js";
 import type { ControlMessage } from "../control/control-messages.js";
 import type { ControlChannel } from "../connections/start-harness.js";
-import { createLogger, type Logger } from "../log/logger.js";
-import { createSecretsRegistry, type SecretsRegistry } from "../log/secrets-registry.js";
+import { createLogger, createSecretsRegistry, type Logger, type SecretsRegistry } from "@tovin/log";
 
 /** A control channel whose shell side the test plays by hand. */
 export function scriptedChannel() {
