@@ -1,10 +1,10 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createSecretsRegistry } from "@tovin/log";
+import { memoryKeychain } from "@tovin/testkit";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Keychain } from "../platform/index.js";
 import { createKeyService, type KeyService } from "./create-key-service.js";
 import {
   KeyFileDamagedError,
@@ -15,30 +15,6 @@ import {
 } from "./errors.js";
 import { isKeyFile } from "./key-file.js";
 import { open, seal } from "./vault.js";
-
-/** The keychain's contract in memory: AES-GCM under a key of its own, with the switches a test needs. */
-function memoryKeychain(state: { available?: boolean; backend?: string; reEncrypt?: boolean } = {}) {
-  const key = randomBytes(32);
-  let sealed = 0;
-  const keychain: Keychain = {
-    isEncryptionAvailable: async () => state.available ?? true,
-    storageBackend: () => state.backend ?? "secret_service",
-    async encryptString(text) {
-      sealed += 1;
-      const nonce = randomBytes(12);
-      const cipher = createCipheriv("aes-256-gcm", key, nonce);
-      const data = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-      return Buffer.concat([nonce, cipher.getAuthTag(), data]);
-    },
-    async decryptString(data) {
-      const decipher = createDecipheriv("aes-256-gcm", key, data.subarray(0, 12));
-      decipher.setAuthTag(data.subarray(12, 28));
-      const text = Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString("utf8");
-      return { text, shouldReEncrypt: state.reEncrypt ?? false };
-    },
-  };
-  return { keychain, state, sealed: () => sealed };
-}
 
 const folders: string[] = [];
 afterEach(() => {
@@ -51,7 +27,7 @@ function setup(keychainState: Parameters<typeof memoryKeychain>[0] = {}, platfor
   const file = join(dir, "keys.json");
   const secrets = createSecretsRegistry();
   const chain = memoryKeychain(keychainState);
-  const keys = createKeyService({ file, keychain: chain.keychain, platform, secrets });
+  const keys = createKeyService({ file, keychain: chain, platform, secrets });
   const read = () =>
     JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown> & { entries: Record<string, unknown> };
   return { dir, file, secrets, chain, keys, read };
@@ -59,7 +35,7 @@ function setup(keychainState: Parameters<typeof memoryKeychain>[0] = {}, platfor
 
 /** A second service over the same file: what the next shell process sees. */
 const reopen = (s: ReturnType<typeof setup>): KeyService =>
-  createKeyService({ file: s.file, keychain: s.chain.keychain, platform: "linux", secrets: createSecretsRegistry() });
+  createKeyService({ file: s.file, keychain: s.chain, platform: "linux", secrets: createSecretsRegistry() });
 
 describe("key service on the OS keychain", () => {
   it("stores one compact line per write with scheme os, and reads a value back in another service", async () => {

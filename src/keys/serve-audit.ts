@@ -16,14 +16,18 @@ export function serveAudit(child: ControlChild, store: AuditStore, keys: KeyServ
       return;
     }
     const { id, create } = message;
-    Promise.all([store.get(create), keys.values()]).then(
-      ([secret, known]) =>
-        post(child, { kind: "audit-init-response", id, ok: true, key: secret.key, head: secret.head, known }),
-      (error: unknown) => {
-        const reason = answerReason(error);
-        if (reason === "unavailable") log(KEYS_LOG.auditUnavailable(errorName(error)));
-        post(child, { kind: "audit-init-response", id, ok: false, reason });
-      },
-    );
+    // The values are read once the secret stands, so a first start's new audit secret is among them.
+    store
+      .get(create)
+      .then(async (secret) => ({ secret, known: await keys.values() }))
+      .then(
+        ({ secret, known }) =>
+          post(child, { kind: "audit-init-response", id, ok: true, key: secret.key, head: secret.head, known }),
+        (error: unknown) => {
+          const reason = answerReason(error);
+          if (reason === "unavailable") log(KEYS_LOG.auditUnavailable(errorName(error)));
+          post(child, { kind: "audit-init-response", id, ok: false, reason });
+        },
+      );
   });
 }

@@ -5,3 +5,4 @@ export * from "./fake-providers/index.js";
 export * from "./scripted-shell.js";
 export * from "./session-bus.js";
 export * from "./secret-scan.js";
+export * from "./memory-keychain.js";
