@@ -1,37 +1,38 @@
 import { KEY_ERRORS } from "./constants.js";
 
-// Each error's name is its class name: the shell's log lines print only that.
+/** A key-service failure with its fixed message; its name is its class name, all a log line prints. */
+abstract class KeyServiceError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = new.target.name;
+  }
+}
 
-export class PersistRefusedError extends Error {
-  override readonly name = "PersistRefusedError";
+export class PersistRefusedError extends KeyServiceError {
   constructor() {
     super(KEY_ERRORS.persistRefused);
   }
 }
 
-export class SecretNotFoundError extends Error {
-  override readonly name = "SecretNotFoundError";
+export class SecretNotFoundError extends KeyServiceError {
   constructor() {
     super(KEY_ERRORS.notFound);
   }
 }
 
-export class SecretLockedError extends Error {
-  override readonly name = "SecretLockedError";
+export class SecretLockedError extends KeyServiceError {
   constructor() {
     super(KEY_ERRORS.locked);
   }
 }
 
-export class WrongPassphraseError extends Error {
-  override readonly name = "WrongPassphraseError";
+export class WrongPassphraseError extends KeyServiceError {
   constructor() {
     super(KEY_ERRORS.wrongPassphrase);
   }
 }
 
-export class KeyFileDamagedError extends Error {
-  override readonly name = "KeyFileDamagedError";
+export class KeyFileDamagedError extends KeyServiceError {
   constructor() {
     super(KEY_ERRORS.damaged);
   }

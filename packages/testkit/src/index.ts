@@ -6,3 +6,4 @@ export * from "./scripted-shell.js";
 export * from "./session-bus.js";
 export * from "./secret-scan.js";
 export * from "./memory-keychain.js";
+export * from "./stop-child.js";

@@ -1,6 +1,7 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { stopChild as stopped } from "./stop-child.js";
 import { makeTempDir, type TempDir } from "./temp-dir.js";
 
 export interface SessionBusOptions {
@@ -54,14 +55,6 @@ const config = (
   </policy>
 </busconfig>
 `;
-
-const stopped = (child: ChildProcess): Promise<void> =>
-  child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise((resolve) => {
-        child.once("exit", () => resolve());
-        child.kill();
-      });
 
 const started = (child: ChildProcess, what: string): Promise<void> =>
   new Promise((resolve, reject) => {
