@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { defaultProjections, openStore } from "@tovin/store";
 import {
   makeTempDir,
+  processTree,
   responsesStream,
   scanForSecret,
   startFakeProvider,
@@ -74,21 +75,15 @@ function startShellProcess(bus: SessionBus, place: Folders) {
 
 type ShellProcess = ReturnType<typeof startShellProcess>;
 
-/** The harness child of a shell process, found by its parent and entry script. */
-function harnessPid(shell: ShellProcess): number | null {
-  const found = readFileSync(`/proc/${shell.child.pid}/task/${shell.child.pid}/children`, "utf8")
-    .trim()
-    .split(/\s+/)
-    .filter(Boolean)
-    .map(Number)
-    .find((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("harness/dist/entry.js");
-      } catch {
-        return false;
-      }
-    });
-  return found ?? null;
+/** The harness child of a shell process, found by the name it gives itself. */
+async function harnessPid(shell: ShellProcess): Promise<number | undefined> {
+  return (await processTree([shell.child.pid!])).find((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith("tovin-harness");
+    } catch {
+      return false;
+    }
+  });
 }
 
 const count = (lines: string[], prefix: string) => lines.filter((line) => line.startsWith(prefix)).length;
@@ -132,8 +127,8 @@ describe.skipIf(missing !== null)("the shell's keys with a real harness", () => 
     expect(entries()).toEqual([ref]);
     expect(shell.output()).not.toContain("running without the audit log");
 
-    const pid = harnessPid(shell);
-    expect(pid).not.toBeNull();
+    const pid = await harnessPid(shell);
+    expect(pid).toBeDefined();
     process.kill(pid!, "SIGKILL");
     await until(() => count(shell.lines(), "tovin-harness ready") === 2, "the restarted harness", 20_000);
     expect(shell.output()).toMatch(/tovin-harness exited \(code -?\d+\); restarting/);

@@ -36,6 +36,11 @@ export function secretForms(secret: string): { form: string; needle: Buffer }[] 
   return forms;
 }
 
+/** The given processes and every living descendant of theirs. */
+export async function processTree(roots: readonly number[]): Promise<number[]> {
+  return descendants(roots, await processParents());
+}
+
 function descendants(roots: readonly number[], parents: Map<number, number>): number[] {
   const found = new Set(roots);
   let grew = true;
@@ -101,7 +106,7 @@ export async function scanForSecret(secret: string, places: ScanPlaces): Promise
   };
   for (const [name, text] of Object.entries(places.logs ?? {})) look(`log ${name}`, Buffer.from(text, "utf8"));
   if (places.pids && places.pids.length > 0) {
-    for (const pid of descendants(places.pids, await processParents())) {
+    for (const pid of await processTree(places.pids)) {
       for (const part of ["cmdline", "environ"]) {
         try {
           look(`${part} ${pid}`, await readFile(`/proc/${pid}/${part}`));
