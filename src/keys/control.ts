@@ -1,15 +1,24 @@
 import type { ChildProcess } from "node:child_process";
+import type { Undo } from "@tovin/protocol/lifecycle";
 
 /** What the shell's handlers need of a harness child. */
 export type ControlChild = Pick<ChildProcess, "on" | "off" | "send" | "connected">;
 
 export type ShellLog = (line: string, error?: unknown) => void;
 
-export const REQUEST_ID = /^req_[0-9a-f]{16}$/;
-
 export type ControlRecord = { kind: string } & Record<string, unknown>;
 
-export function isControl(value: unknown): value is ControlRecord {
+/** The harness's requests answered by kind, and its notices heard by kind. */
+export interface HarnessHandlers {
+  readonly requests: Readonly<Record<string, (request: ControlRecord, answer: (reply: ControlRecord) => void) => void>>;
+  readonly notices: Readonly<Record<string, (notice: ControlRecord) => void>>;
+}
+
+export const REQUEST_ID = /^req_[0-9a-f]{16}$/;
+
+export const isRequestId = (value: unknown): value is string => typeof value === "string" && REQUEST_ID.test(value);
+
+function isControl(value: unknown): value is ControlRecord {
   return (
     typeof value === "object" &&
     value !== null &&
@@ -18,10 +27,8 @@ export function isControl(value: unknown): value is ControlRecord {
   );
 }
 
-export const isRequestId = (value: unknown): value is string => typeof value === "string" && REQUEST_ID.test(value);
-
 /** Posts an answer; one that cannot be posted is dropped. */
-export function post(child: ControlChild, message: ControlRecord): void {
+function post(child: ControlChild, message: ControlRecord): void {
   if (!child.connected) return;
   try {
     child.send(message, () => {});
@@ -30,11 +37,15 @@ export function post(child: ControlChild, message: ControlRecord): void {
   }
 }
 
-/** Listens to every message of the child; gives back the undo. */
-export function listen(child: ControlChild, listener: (message: ControlRecord) => void): () => void {
-  const wrapped = (message: unknown) => {
-    if (isControl(message)) listener(message);
+/** Serves one child with the handlers, on every message it sends; gives back the undo. */
+export function serveChild(child: ControlChild, handlers: HarnessHandlers): Undo {
+  const listener = (message: unknown) => {
+    if (!isControl(message)) return;
+    if (Object.hasOwn(handlers.notices, message.kind)) handlers.notices[message.kind]?.(message);
+    if (Object.hasOwn(handlers.requests, message.kind)) {
+      handlers.requests[message.kind]?.(message, (reply) => post(child, reply));
+    }
   };
-  child.on("message", wrapped);
-  return () => child.off("message", wrapped);
+  child.on("message", listener);
+  return () => child.off("message", listener);
 }

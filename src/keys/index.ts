@@ -19,7 +19,8 @@ export {
 } from "./errors.js";
 export { isKeyFile, type KeyEntry, type KeyFile, type Scheme } from "./key-file.js";
 export { isSecretRef, newSecretRef, SECRET_REF, type SecretRef } from "./secret-ref.js";
-export { serveAudit } from "./serve-audit.js";
-export { serveSecrets } from "./serve-secrets.js";
+export { serveChild, type ControlChild, type ControlRecord, type HarnessHandlers, type ShellLog } from "./control.js";
+export { auditHandoff, serveAudit } from "./serve-audit.js";
+export { secretHandoff, serveSecrets } from "./serve-secrets.js";
 export { deriveKey, open, seal } from "./vault.js";
 export { writeDurably } from "./write-durably.js";

@@ -4,7 +4,15 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultProjections, openStore, providerRegistry, runLog } from "@tovin/store";
-import { chatCompletionStream, fakeLocalAccount, makeTempDir, startFakeProvider, type TempDir } from "@tovin/testkit";
+import { createSecretsRegistry } from "@tovin/log";
+import {
+  chatCompletionStream,
+  fakeLocalAccount,
+  makeTempDir,
+  memoryKeychain,
+  startFakeProvider,
+  type TempDir,
+} from "@tovin/testkit";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createPlatform, type StandInPlatform, type StandInWindow } from "../../src/platform/index.js";
@@ -40,6 +48,8 @@ async function open(harnessEntry: string, seed?: (dataDir: string) => void) {
     port: 0,
     attachable: true,
     log: (line) => logged.push(line),
+    // Never the keychain of the machine running the tests.
+    keychain: memoryKeychain(),
   });
   const shell: Shell = await startShell({
     platform,
@@ -50,6 +60,7 @@ async function open(harnessEntry: string, seed?: (dataDir: string) => void) {
     appDir: fileURLToPath(new URL("../../", import.meta.url)),
     resourcesDir: fileURLToPath(new URL("../../", import.meta.url)),
     log: (line) => logged.push(line),
+    secrets: createSecretsRegistry(),
     env: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "", OPENAI_API_KEY: "sk-never-passed" },
   });
   const window = shell.mainWindow as StandInWindow;

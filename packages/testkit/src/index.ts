@@ -1,4 +1,5 @@
 export * from "./temp-dir.js";
+export * from "./scratch-dir.js";
 export * from "./static-server.js";
 export * from "./chromium.js";
 export * from "./fake-providers/index.js";
@@ -7,3 +8,6 @@ export * from "./session-bus.js";
 export * from "./secret-scan.js";
 export * from "./memory-keychain.js";
 export * from "./stop-child.js";
+export * from "./test-certificates.js";
+export * from "./https-feed.js";
+export * from "./release-feed.js";
