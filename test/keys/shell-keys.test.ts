@@ -19,6 +19,7 @@ import { chromium, type Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startDisplay } from "../platform/display.js";
 import { until } from "../platform/until.js";
+import { chatFromPage } from "../shell/page-chat.js";
 
 const MAIN = fileURLToPath(new URL("../../dist/main.js", import.meta.url));
 const KEY_PROCESS = fileURLToPath(new URL("./fixtures/key-process.mjs", import.meta.url));
@@ -189,29 +190,7 @@ describe.skipIf(missing !== null)("the shell's keys with a real harness", () => 
       "a connected link",
       15_000,
     );
-    const seen = await page.evaluate(async () => {
-      const tovin = (
-        window as unknown as {
-          tovin: { send(c: unknown): boolean; onEvent(h: (e: { type: string }) => void): () => void };
-        }
-      ).tovin;
-      const types: string[] = [];
-      const done = new Promise<void>((resolve) =>
-        tovin.onEvent((event) => {
-          types.push(event.type);
-          if (event.type === "run.completed" || event.type === "run.failed") resolve();
-        }),
-      );
-      tovin.send({
-        id: crypto.randomUUID(),
-        protocolVersion: "0.1.0",
-        type: "chat.send",
-        idempotencyKey: crypto.randomUUID(),
-        payload: { threadId: "chat-1", text: "Say hello", mode: "followup", modelRef: "openai/gpt-5.5" },
-      });
-      await done;
-      return types;
-    });
+    const { seen } = await chatFromPage(page, "openai/gpt-5.5");
     expect(seen).toContain("run.completed");
     const request = fake.requests.find((r) => r.path === "/v1/responses");
     expect(request?.headers.authorization).toBe(`Bearer ${key}`);

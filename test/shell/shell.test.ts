@@ -19,6 +19,7 @@ import { createPlatform, type StandInPlatform, type StandInWindow } from "../../
 import { startShell, type Shell } from "../../src/shell/create-shell.js";
 import { startDisplay } from "../platform/display.js";
 import { until } from "../platform/until.js";
+import { chatFromPage } from "./page-chat.js";
 
 const dist = (path: string) => fileURLToPath(new URL(`../../dist/${path}`, import.meta.url));
 const HARNESS = fileURLToPath(new URL("../../packages/harness/dist/entry.js", import.meta.url));
@@ -121,29 +122,7 @@ describe.skipIf(missing !== null)("the shell with a real harness", () => {
       });
       opened.push(o);
       await until(async () => (await o.link())?.states.at(-1) === "connected", "a connected link", 15_000);
-      const types = await o.page.evaluate(async () => {
-        const tovin = (
-          window as unknown as {
-            tovin: { send(c: unknown): boolean; onEvent(h: (e: { type: string }) => void): () => void };
-          }
-        ).tovin;
-        const seen: string[] = [];
-        const done = new Promise<void>((resolve) =>
-          tovin.onEvent((event) => {
-            seen.push(event.type);
-            if (event.type === "run.completed") resolve();
-          }),
-        );
-        const sent = tovin.send({
-          id: crypto.randomUUID(),
-          protocolVersion: "0.1.0",
-          type: "chat.send",
-          idempotencyKey: crypto.randomUUID(),
-          payload: { threadId: "chat-1", text: "Say hello", mode: "followup", modelRef: "local-8080/fake-model" },
-        });
-        await done;
-        return { sent, seen };
-      });
+      const types = await chatFromPage(o.page, "local-8080/fake-model");
       expect(types.sent).toBe(true);
       expect(types.seen).toContain("chat.result");
       expect(types.seen).toContain("text.delta");
