@@ -69,7 +69,11 @@ async function served(s: ReturnType<typeof shell>) {
   return harness;
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+/** Waits until the check holds: notices get no answer to wait for. */
+async function eventually(check: () => unknown): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!(await check()) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 describe("secret hand-off", () => {
   it("answers a value, not-found for a wrong reference, and removes on secret-remove", async () => {
@@ -90,7 +94,7 @@ describe("secret hand-off", () => {
       expect(await harness.answer(id!)).toEqual({ kind: "secret-response", id, ok: false, reason: "not-found" });
     }
     harness.post({ kind: "secret-remove", ref });
-    await settle();
+    await eventually(() => s.keys.refs().length === 0);
     expect(s.keys.refs()).toEqual([]);
     expect(s.lines).toEqual([]);
   });
@@ -125,7 +129,7 @@ describe("secret hand-off", () => {
     expect(s.lines[0]).toContain("broke near [secret]");
     writeFileSync(s.file, "[]");
     harness.post({ kind: "secret-remove", ref });
-    await settle();
+    await eventually(() => s.lines.length > 1);
     expect(s.lines[1]).toBe("tovin: could not remove a key (KeyFileDamagedError)");
   });
 
@@ -158,7 +162,8 @@ describe("audit-key hand-off", () => {
 
     const heads = [1, 2, 3].map((seq) => JSON.stringify({ seq: seq * 10, hash: "a".repeat(64), sig: "x" }));
     for (const head of heads) first.post({ kind: "audit-head", head });
-    await settle();
+    // The last head's save ends by removing the one before: two secrets stay, the account key and the newest.
+    await eventually(async () => s.keys.refs().length === 2 && (await s.store.get(false)).head === heads[2]);
     first.child.kill("SIGKILL");
 
     const second = await served(s);
@@ -207,7 +212,7 @@ describe("audit-key hand-off", () => {
     await harness.answer(id);
     chain.state.available = false;
     harness.post({ kind: "audit-head", head: JSON.stringify({ seq: 7 }) });
-    await settle();
+    await eventually(() => s.lines.length > 0);
     expect(s.lines).toEqual(["tovin: could not store the audit head (PersistRefusedError)"]);
     expect((await s.store.get(false)).head).toBeNull();
   });

@@ -119,6 +119,8 @@ export async function startSessionBus(options: SessionBusOptions = {}): Promise<
           (error, stdout, stderr) =>
             resolve({ code: error ? (typeof error.code === "number" ? error.code : 1) : 0, stdout, stderr }),
         );
+        // A tool that reads nothing may be gone before its input is written.
+        tool.stdin?.on("error", () => {});
         tool.stdin?.end(input ?? "");
       });
     const ask = (method: string, ...args: string[]) =>
@@ -140,6 +142,7 @@ export async function startSessionBus(options: SessionBusOptions = {}): Promise<
       children.push(daemon);
       keyring = daemon;
       await started(daemon, "gnome-keyring-daemon (Debian package gnome-keyring)");
+      daemon.stdin?.on("error", () => {});
       daemon.stdin?.end(options.password ?? "tovin-test-password");
       // Ready once the login keyring stands as the default collection.
       const deadline = Date.now() + 10_000;

@@ -18,7 +18,16 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+/** The answer to one request, once it has come. */
+async function answer(sent: HarnessMessage[], requestId: string): Promise<HarnessMessage | undefined> {
+  const deadline = Date.now() + 5_000;
+  while (Date.now() < deadline) {
+    const found = sent.find((m) => m.id === requestId);
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return undefined;
+}
 const id = (n: number) => `req_${String(n).padStart(16, "0")}`;
 
 function kit() {
@@ -54,15 +63,14 @@ describe("keys room", () => {
     ask({ kind: "secret-request", id: id(1), ref: held });
     ask({ kind: "audit-init-request", id: id(2), create: true });
     ask({ kind: "key-request", id: id(3), provider: "openai" });
-    await settle();
-    expect(sent.find((m) => m.id === id(1))).toEqual({
+    expect(await answer(sent, id(1))).toEqual({
       kind: "secret-response",
       id: id(1),
       ok: true,
       value: "sk-held-in-memory-only",
     });
-    expect(sent.find((m) => m.id === id(2))).toMatchObject({ kind: "audit-init-response", ok: true, head: null });
-    expect(sent.find((m) => m.id === id(3))).toEqual({
+    expect(await answer(sent, id(2))).toMatchObject({ kind: "audit-init-response", ok: true, head: null });
+    expect(await answer(sent, id(3))).toEqual({
       kind: "key-response",
       id: id(3),
       ok: false,
@@ -72,15 +80,14 @@ describe("keys room", () => {
     ask({ kind: "keys-lock" });
     ask({ kind: "secret-request", id: id(4), ref: held });
     ask({ kind: "secret-request", id: id(5), ref: stored });
-    await settle();
-    expect(sent.find((m) => m.id === id(4))).toEqual({
+    expect(await answer(sent, id(4))).toEqual({
       kind: "secret-response",
       id: id(4),
       ok: false,
       reason: "not-found",
     });
     // What the OS keychain sealed stays readable after a lock.
-    expect(sent.find((m) => m.id === id(5))).toMatchObject({ ok: true, value: "sk-stored-in-keys-json" });
+    expect(await answer(sent, id(5))).toMatchObject({ ok: true, value: "sk-stored-in-keys-json" });
     rooms.stop();
   });
 });
