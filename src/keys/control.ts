@@ -1,4 +1,5 @@
 import type { ChildProcess } from "node:child_process";
+import { REQUEST_ID } from "@tovin/protocol/control";
 import type { Undo } from "@tovin/protocol/lifecycle";
 
 /** What the shell's handlers need of a harness child. */
@@ -13,8 +14,6 @@ export interface HarnessHandlers {
   readonly requests: Readonly<Record<string, (request: ControlRecord, answer: (reply: ControlRecord) => void) => void>>;
   readonly notices: Readonly<Record<string, (notice: ControlRecord) => void>>;
 }
-
-export const REQUEST_ID = /^req_[0-9a-f]{16}$/;
 
 export const isRequestId = (value: unknown): value is string => typeof value === "string" && REQUEST_ID.test(value);
 

@@ -1,9 +1,10 @@
 import { randomBytes } from "node:crypto";
+import { SECRET_REF } from "@tovin/protocol/control";
 
 /** "sec_" and 32 lowercase hexadecimal digits; only the key service maps one to a value. */
 export type SecretRef = `sec_${string}`;
 
-export const SECRET_REF = /^sec_[0-9a-f]{32}$/;
+export { SECRET_REF };
 
 export function isSecretRef(value: unknown): value is SecretRef {
   return typeof value === "string" && SECRET_REF.test(value);

@@ -1,4 +1,5 @@
 import { errorName } from "@tovin/log";
+import { CONTROL } from "@tovin/protocol/control";
 import type { Undo } from "@tovin/protocol/lifecycle";
 import { answerReason } from "./answer-reason.js";
 import type { AuditStore } from "./audit-store.js";
@@ -10,7 +11,7 @@ import type { KeyService } from "./create-key-service.js";
 export function auditHandoff(store: AuditStore, keys: KeyService, log: ShellLog): HarnessHandlers {
   return {
     requests: {
-      "audit-init-request"(request, answer) {
+      [CONTROL.auditInitRequest](request, answer) {
         const { id, create } = request;
         if (!isRequestId(id) || typeof create !== "boolean") return;
         // The values are read once the secret stands, so a first start's new audit secret is among them.
@@ -19,17 +20,17 @@ export function auditHandoff(store: AuditStore, keys: KeyService, log: ShellLog)
           .then(async (secret) => ({ secret, known: await keys.values() }))
           .then(
             ({ secret, known }) =>
-              answer({ kind: "audit-init-response", id, ok: true, key: secret.key, head: secret.head, known }),
+              answer({ kind: CONTROL.auditInitResponse, id, ok: true, key: secret.key, head: secret.head, known }),
             (error: unknown) => {
               const reason = answerReason(error);
               if (reason === "unavailable") log(KEYS_LOG.auditUnavailable(errorName(error)));
-              answer({ kind: "audit-init-response", id, ok: false, reason });
+              answer({ kind: CONTROL.auditInitResponse, id, ok: false, reason });
             },
           );
       },
     },
     notices: {
-      "audit-head"(notice) {
+      [CONTROL.auditHead](notice) {
         if (typeof notice.head !== "string") return;
         store.saveHead(notice.head).catch((error: unknown) => log(KEYS_LOG.headNotStored(errorName(error))));
       },

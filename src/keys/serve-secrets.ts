@@ -1,4 +1,5 @@
 import { errorName } from "@tovin/log";
+import { CONTROL } from "@tovin/protocol/control";
 import type { Undo } from "@tovin/protocol/lifecycle";
 import { answerReason } from "./answer-reason.js";
 import { KEYS_LOG } from "./constants.js";
@@ -9,22 +10,22 @@ import type { KeyService } from "./create-key-service.js";
 export function secretHandoff(keys: KeyService, log: ShellLog): HarnessHandlers {
   return {
     requests: {
-      "secret-request"(request, answer) {
+      [CONTROL.secretRequest](request, answer) {
         const { id, ref } = request;
         if (!isRequestId(id) || typeof ref !== "string") return;
         keys.get(ref).then(
-          (value) => answer({ kind: "secret-response", id, ok: true, value }),
+          (value) => answer({ kind: CONTROL.secretResponse, id, ok: true, value }),
           (error: unknown) => {
             const reason = answerReason(error);
             // The logger masks any secret the error object holds.
             if (reason === "unavailable") log(KEYS_LOG.secretFailed, error);
-            answer({ kind: "secret-response", id, ok: false, reason });
+            answer({ kind: CONTROL.secretResponse, id, ok: false, reason });
           },
         );
       },
     },
     notices: {
-      "secret-remove"(notice) {
+      [CONTROL.secretRemove](notice) {
         if (typeof notice.ref !== "string") return;
         keys.remove(notice.ref).catch((error: unknown) => log(KEYS_LOG.removeFailed(errorName(error))));
       },

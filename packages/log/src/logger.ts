@@ -25,11 +25,7 @@ export interface LoggerOptions {
   keep?: number;
 }
 
-/** Names a failure by its class only: messages can hold prompts, bodies or secrets. */
-export function errorName(error: unknown): string {
-  if (error instanceof Error) return error.constructor?.name || error.name || "error";
-  return "error";
-}
+export { errorName } from "@tovin/protocol/lifecycle";
 
 /** One logger a process: every line, and every error object handed to it, passes through the registry's mask. */
 export function createLogger(options: LoggerOptions): Logger {

@@ -8,6 +8,8 @@ export * from "./session-bus.js";
 export * from "./secret-scan.js";
 export * from "./memory-keychain.js";
 export * from "./stop-child.js";
+export * from "./scripted-page.js";
 export * from "./test-certificates.js";
 export * from "./https-feed.js";
 export * from "./release-feed.js";
+export * from "./temp-store.js";

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { CONTROL } from "@tovin/protocol/control";
 import {
   AUDIT_KEY_FILE,
   auditHandoff,
@@ -22,7 +23,7 @@ export function keysRoom(context: ShellContext, keys: KeyService = shellKeyServi
   return {
     name: "keys",
     harnessRequests: { ...secrets.requests, ...auditKey.requests },
-    harnessNotices: { ...secrets.notices, ...auditKey.notices, "keys-lock": () => keys.lock() },
+    harnessNotices: { ...secrets.notices, ...auditKey.notices, [CONTROL.keysLock]: () => keys.lock() },
     // The vault key is zeroed before the process ends.
     stop: () => keys.lock(),
   };
