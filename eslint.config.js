@@ -71,7 +71,8 @@ export default tseslint.config(
   layer("providers", ["protocol", "store"]),
   layer("policy", ["protocol", "store"]),
   layer("engine", ["protocol", "store", "providers", "policy"]),
-  layer("harness", ["protocol", "log", "store", "audit", "scheduler", "providers", "policy", "engine"]),
+  layer("tools", ["protocol", "store", "providers", "policy", "engine"]),
+  layer("harness", ["protocol", "log", "store", "audit", "scheduler", "providers", "policy", "engine", "tools"]),
   layer("testkit", ["protocol", "store"]),
   // The harness passes in what the sandbox needs.
   layer("sandbox", ["protocol"]),
