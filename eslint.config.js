@@ -66,13 +66,15 @@ export default tseslint.config(
     },
   },
   layer("store", ["protocol"]),
+  // The logger and the secrets registry, one of each per process: the shell's and the harness's.
+  layer("log", ["protocol"]),
   layer("audit", ["protocol"]),
   layer("scheduler", ["protocol", "store"]),
   layer("providers", ["protocol", "store"]),
   layer("policy", ["protocol", "store"]),
   layer("engine", ["protocol", "store", "providers", "policy"]),
   layer("tools", ["protocol", "store", "providers", "policy", "engine"]),
-  layer("harness", ["protocol", "store", "audit", "scheduler", "providers", "policy", "engine", "tools"]),
+  layer("harness", ["protocol", "log", "store", "audit", "scheduler", "providers", "policy", "engine", "tools"]),
   layer("testkit", ["protocol", "store"]),
   // The harness passes in what the sandbox needs.
   layer("sandbox", ["protocol"]),
@@ -112,10 +114,15 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ["@tovin/*", "!@tovin/protocol", "!@tovin/protocol/*"],
-              message: "The shell imports the protocol only: never the harness, the store or the engine.",
+              group: ["@tovin/*", "!@tovin/protocol", "!@tovin/protocol/*", "!@tovin/log", "!@tovin/audit"],
+              message:
+                "The shell imports the protocol, the log and the device key's own entry only: never the harness, the store or the engine.",
             },
-            { group: ["**/packages/**"], message: "The shell imports the protocol only." },
+            { group: ["**/packages/**"], message: "The shell imports packages by name only." },
+          ],
+          // The audit package's main entry loads SQLite; the shell needs only the device key.
+          paths: [
+            { name: "@tovin/audit", message: "The shell takes only the device key's own entry of the audit package." },
           ],
         },
       ],

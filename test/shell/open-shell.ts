@@ -1,7 +1,8 @@
 // A real shell with a real harness on a temp data folder, and Playwright attached to its own window.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { makeTempDir } from "@tovin/testkit";
+import { createSecretsRegistry } from "@tovin/log";
+import { makeTempDir, memoryKeychain } from "@tovin/testkit";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { createPlatform, type StandInPlatform, type StandInWindow } from "../../src/platform/index.js";
 import { startShell, type Shell } from "../../src/shell/create-shell.js";
@@ -28,6 +29,8 @@ export async function openShell(options: ShellOpenOptions) {
     port: 0,
     attachable: true,
     log: (line) => logged.push(line),
+    // Never the keychain of the machine running the tests.
+    keychain: memoryKeychain(),
   });
   const shell: Shell = await startShell({
     platform,
@@ -38,6 +41,7 @@ export async function openShell(options: ShellOpenOptions) {
     appDir: fileURLToPath(new URL("../../", import.meta.url)),
     resourcesDir: fileURLToPath(new URL("../../", import.meta.url)),
     log: (line) => logged.push(line),
+    secrets: createSecretsRegistry(),
     env: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "", OPENAI_API_KEY: "sk-never-passed" },
   });
   const window = shell.mainWindow as StandInWindow;

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startDisplay } from "../platform/display.js";
 import { until } from "../platform/until.js";
 import { dist, HARNESS, openShell } from "./open-shell.js";
+import { chatFromPage } from "./page-chat.js";
 
 const OLD_HARNESS = fileURLToPath(new URL("./fixtures/old-harness.mjs", import.meta.url));
 const MAIN = dist("main.js");
@@ -81,29 +82,7 @@ describe.skipIf(missing !== null)("the shell with a real harness", () => {
       });
       opened.push(o);
       await until(async () => (await o.link())?.states.at(-1) === "connected", "a connected link", 15_000);
-      const types = await o.page.evaluate(async () => {
-        const tovin = (
-          window as unknown as {
-            tovin: { send(c: unknown): boolean; onEvent(h: (e: { type: string }) => void): () => void };
-          }
-        ).tovin;
-        const seen: string[] = [];
-        const done = new Promise<void>((resolve) =>
-          tovin.onEvent((event) => {
-            seen.push(event.type);
-            if (event.type === "run.completed") resolve();
-          }),
-        );
-        const sent = tovin.send({
-          id: crypto.randomUUID(),
-          protocolVersion: "0.1.0",
-          type: "chat.send",
-          idempotencyKey: crypto.randomUUID(),
-          payload: { threadId: "chat-1", text: "Say hello", mode: "followup", modelRef: "local-8080/fake-model" },
-        });
-        await done;
-        return { sent, seen };
-      });
+      const types = await chatFromPage(o.page, "local-8080/fake-model");
       expect(types.sent).toBe(true);
       expect(types.seen).toContain("chat.result");
       expect(types.seen).toContain("text.delta");

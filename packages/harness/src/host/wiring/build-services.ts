@@ -1,6 +1,6 @@
 import { createStops } from "@tovin/protocol";
 import { hubOperations, type Hub, type HubOperations } from "../connections/create-hub.js";
-import { errorName } from "../log/logger.js";
+import { errorName } from "@tovin/log";
 import { assembleCommands, type AssembledCommands } from "./assemble-commands.js";
 import type { Service, ServiceContext, ServiceFactory } from "./service.js";
 import { START_ORDER, type StartStep } from "./start-order.js";

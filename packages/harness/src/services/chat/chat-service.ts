@@ -1,6 +1,6 @@
 import { localDay } from "@tovin/engine";
 import { createRegistry, type Undo } from "@tovin/protocol";
-import { errorName } from "../../host/log/logger.js";
+import { errorName } from "@tovin/log";
 import type { CommandHandlers, Service, ServiceContext } from "../../host/wiring/service.js";
 import { chatReads } from "./chat-reads.js";
 import type { RunEndInfo, ThreadProfile } from "./chat-types.js";
