@@ -57,6 +57,24 @@ export default tseslint.config(
     },
   },
   {
+    files: ["packages/goals/src/**/*.ts"],
+    ignores: ["packages/goals/src/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: nodeBuiltins, message: "The goal rules are pure: no Node modules." },
+            {
+              group: ["@tovin/*", "!@tovin/protocol", "!@tovin/engine"],
+              message: "The goal rules build on the protocol and the engine's tool record only.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["packages/sandbox/src/**/*.ts"],
     ignores: ["packages/sandbox/src/**/*.test.ts"],
     rules: {
