@@ -10,7 +10,7 @@ export { runLog } from "./run-log.js";
 export { noticePeriod } from "./spend-rows.js";
 export { isDeletedThread } from "./deleted-thread.js";
 export * from "./recoverable-runs.js";
-export { openPlain } from "./open-plain.js";
+export { codeOf, openPlain } from "./open-plain.js";
 export { readPlain } from "./read-plain.js";
 export { writeAtomic } from "./write-atomic.js";
 export { withFolderLock } from "./with-folder-lock.js";
