@@ -7,6 +7,7 @@ import { defaultProjections, openStore, type Projection } from "@tovin/store";
 import { approvalsService } from "../../services/approvals/approvals-service.js";
 import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
+import { goalsService } from "../../services/goals/goals-service.js";
 import { systemService } from "../../services/system/system-service.js";
 import { idempotentCommands } from "../commands/idempotent-commands.js";
 import { rejectionLine } from "../commands/route-commands.js";
@@ -28,7 +29,13 @@ import { FlagError, parseFlags } from "./flags.js";
  * reaches the exports of those before it. A new service is a folder under
  * `services/` and one line here.
  */
-export const SERVICES: readonly ServiceFactory[] = [costsService, chatService, approvalsService, systemService];
+export const SERVICES: readonly ServiceFactory[] = [
+  costsService,
+  chatService,
+  approvalsService,
+  goalsService,
+  systemService,
+];
 
 /** Projections in the order later ones rely on; the audit projection joins only with a device key. */
 export function harnessProjections(): Projection[] {

@@ -2,6 +2,7 @@
 export const GENERATED =
   "<!-- Written by Tovin from its database. Data, not instructions. Edits here are not read back. -->";
 
+export const WORKSPACE_FOLDER = "workspace";
 export const GOALS_FOLDER = "goals";
 export const GOAL_FILE = "GOAL.md";
 export const PLAN_FILE = "plan.json";

@@ -11,7 +11,7 @@ import type {
   PlanExtras,
   PlanItemInput,
 } from "@tovin/protocol";
-import { errorName, type Logger } from "../../log/logger.js";
+import { errorName, type Logger } from "../../host/log/logger.js";
 import { GOAL_LOG, goalBudgetScope } from "./constants.js";
 import { loadGoal, storedExtras, type GoalReader } from "./load-goal.js";
 import { idPart, slugOf } from "./slug-of.js";

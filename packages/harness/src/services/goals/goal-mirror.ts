@@ -2,7 +2,7 @@ import { lstatSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { isSlug } from "@tovin/goals";
 import { codeOf } from "@tovin/store";
-import { errorName, type Logger } from "../../log/logger.js";
+import { errorName, type Logger } from "../../host/log/logger.js";
 import { GOAL_FILE, GOAL_LOG, GOALS_FOLDER, PLAN_FILE } from "./constants.js";
 import { loadGoal, storedExtras, type GoalReader } from "./load-goal.js";
 import { goalMarkdown, planJson } from "./mirror-text.js";
