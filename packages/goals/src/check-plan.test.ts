@@ -1,59 +1,50 @@
 import type { PlanError, PlanItem } from "@tovin/protocol";
+import { planItem } from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
 import { checkPlan, hasEvidence } from "./check-plan.js";
-
-const item = (id: string, over: Partial<PlanItem> = {}): PlanItem => ({
-  id,
-  parentId: null,
-  kind: "task",
-  title: `Item ${id}`,
-  acceptance: "",
-  ownerRole: null,
-  due: null,
-  status: "todo",
-  passes: false,
-  evidenceRefs: [],
-  ...over,
-});
 
 describe("checkPlan", () => {
   const cases: [string, PlanItem[], PlanError | undefined][] = [
     [
       "a valid nested plan",
       [
-        item("m1", { kind: "milestone" }),
-        item("t1", { parentId: "m1" }),
-        item("c1", { parentId: "t1", kind: "check" }),
+        planItem("m1", { kind: "milestone" }),
+        planItem("t1", { parentId: "m1" }),
+        planItem("c1", { parentId: "t1", kind: "check" }),
       ],
       undefined,
     ],
     ["no items", [], "empty"],
     [
       "a repeated id, even on a malformed item",
-      [item("a"), item("a", { title: "  ", kind: "epic" as never })],
+      [planItem("a"), planItem("a", { title: "  ", kind: "epic" as never })],
       "duplicate_id",
     ],
-    ["an empty id", [item("")], "bad_item"],
-    ["a title of only white space", [item("a", { title: " \t " })], "bad_item"],
-    ["a kind outside the three", [item("a", { kind: "epic" as never })], "bad_item"],
-    ["a child before its parent", [item("t1", { parentId: "m1" }), item("m1")], "unknown_parent"],
-    ["an item that is its own parent", [item("a", { parentId: "a" })], "unknown_parent"],
-    ["a parent that is nowhere", [item("a"), item("b", { parentId: "zz" })], "unknown_parent"],
+    ["an empty id", [planItem("")], "bad_item"],
+    ["a title of only white space", [planItem("a", { title: " \t " })], "bad_item"],
+    ["a kind outside the three", [planItem("a", { kind: "epic" as never })], "bad_item"],
+    ["a child before its parent", [planItem("t1", { parentId: "m1" }), planItem("m1")], "unknown_parent"],
+    ["an item that is its own parent", [planItem("a", { parentId: "a" })], "unknown_parent"],
+    ["a parent that is nowhere", [planItem("a"), planItem("b", { parentId: "zz" })], "unknown_parent"],
     [
       "a pass whose references are all empty",
-      [item("a", { passes: true, evidenceRefs: ["", ""] })],
+      [planItem("a", { passes: true, evidenceRefs: ["", ""] })],
       "passes_without_evidence",
     ],
-    ["a pass with no references", [item("a", { passes: true })], "passes_without_evidence"],
-    ["a pass with one real reference", [item("a", { passes: true, evidenceRefs: ["", "ev1"] })], undefined],
-    ["the first failure in order wins", [item("a", { parentId: "x" }), item("b", { title: "" })], "unknown_parent"],
+    ["a pass with no references", [planItem("a", { passes: true })], "passes_without_evidence"],
+    ["a pass with one real reference", [planItem("a", { passes: true, evidenceRefs: ["", "ev1"] })], undefined],
+    [
+      "the first failure in order wins",
+      [planItem("a", { parentId: "x" }), planItem("b", { title: "" })],
+      "unknown_parent",
+    ],
     [
       "no depth, parent-kind or count limits here",
       [
-        item("a", { kind: "check" }),
-        item("b", { parentId: "a", kind: "milestone" }),
-        item("c", { parentId: "b" }),
-        item("d", { parentId: "c" }),
+        planItem("a", { kind: "check" }),
+        planItem("b", { parentId: "a", kind: "milestone" }),
+        planItem("c", { parentId: "b" }),
+        planItem("d", { parentId: "c" }),
       ],
       undefined,
     ],

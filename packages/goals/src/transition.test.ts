@@ -1,22 +1,9 @@
-import { GOAL_STATUSES, type GoalStatus, type PlanItem } from "@tovin/protocol";
+import { GOAL_STATUSES, type GoalStatus } from "@tovin/protocol";
+import { planItem } from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
 import { transition, type GoalMachineEvent, type GoalMachineState } from "./transition.js";
 
-const item = (id: string, over: Partial<PlanItem> = {}): PlanItem => ({
-  id,
-  parentId: null,
-  kind: "task",
-  title: `Item ${id}`,
-  acceptance: "",
-  ownerRole: null,
-  due: null,
-  status: "todo",
-  passes: false,
-  evidenceRefs: [],
-  ...over,
-});
-
-const plan = [item("m1", { kind: "milestone" }), item("t1", { parentId: "m1" })];
+const plan = [planItem("m1", { kind: "milestone" }), planItem("t1", { parentId: "m1" })];
 const state = (status: GoalStatus, planVersion = 2): GoalMachineState => ({ status, planVersion, plan });
 
 const deepFrozen = (s: GoalMachineState): GoalMachineState => {
@@ -30,7 +17,7 @@ const deepFrozen = (s: GoalMachineState): GoalMachineState => {
 const events: Record<string, GoalMachineEvent> = {
   close: { type: "close", outcome: "done" },
   "plan.request": { type: "plan.request" },
-  "plan.set": { type: "plan.set", items: [item("a")] },
+  "plan.set": { type: "plan.set", items: [planItem("a")] },
   "plan.approve": { type: "plan.approve", planVersion: 2 },
   pause: { type: "pause" },
   "budget.exhausted": { type: "budget.exhausted" },

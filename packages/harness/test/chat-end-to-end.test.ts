@@ -1,37 +1,19 @@
-import { once } from "node:events";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { defaultProjections, openStore } from "@tovin/store";
 import {
   chatCompletionStream,
   fakeLocalAccount,
-  makeTempDir,
   startFakeProvider,
-  startScriptedShell,
   type FakeProvider,
-  type ScriptedShell,
+  type PageFrame,
   type ShellMessage,
 } from "@tovin/testkit";
-import { afterEach, describe, expect, it } from "vitest";
-import type { WebSocket } from "ws";
+import { describe, expect, it } from "vitest";
 import { CHAT_PERSONA } from "../src/services/chat/constants.js";
+import { harnessChildren } from "./support/harness-child.js";
 
-const ENTRY = fileURLToPath(new URL("../dist/entry.js", import.meta.url));
 const MODEL = "local-8080/fake-model";
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-type Frame = Record<string, unknown> & { type: string; seq?: number; payload: Record<string, unknown> };
-
 const answers = {
-  "audit-init-request": (request: ShellMessage): ShellMessage => ({
-    kind: "audit-init-response",
-    id: request.id,
-    ok: false,
-    reason: "not-found",
-  }),
   "secret-request": (request: ShellMessage): ShellMessage => ({
     kind: "secret-response",
     id: request.id,
@@ -40,11 +22,12 @@ const answers = {
   }),
 };
 
+const { dataDir, harness, page, later } = harnessChildren(answers);
+
 /** A data folder whose store already holds a free local account at the fake. */
 async function seededFolder(fake: FakeProvider): Promise<string> {
-  const dir = await makeTempDir();
-  cleanups.push(() => dir.remove());
-  const store = openStore(join(dir.path, "tovin.db"), defaultProjections);
+  const dir = await dataDir();
+  const store = openStore(join(dir, "tovin.db"), defaultProjections);
   store.append({
     type: "provider.account.saved",
     payload: {
@@ -52,45 +35,7 @@ async function seededFolder(fake: FakeProvider): Promise<string> {
     },
   });
   store.close();
-  return dir.path;
-}
-
-async function harness(dir: string): Promise<ScriptedShell> {
-  const shell = await startScriptedShell(ENTRY, {
-    args: ["--data-dir", dir],
-    env: { PATH: process.env.PATH ?? "" },
-    answers,
-  });
-  cleanups.push(() => shell.close());
-  await shell.next("routines-state", 15_000);
-  return shell;
-}
-
-/** A page on a handed-off socket: hello, then a subscription from `since`. */
-async function page(shell: ScriptedShell, since = 0) {
-  const ws: WebSocket = await shell.openPort();
-  const got: Frame[] = [];
-  ws.on("message", (data) => got.push(JSON.parse(String(data)) as Frame));
-  cleanups.push(async () => {
-    if (ws.readyState === ws.OPEN) {
-      ws.close();
-      await once(ws, "close");
-    }
-  });
-  const send = (message: unknown) => ws.send(JSON.stringify(message));
-  const next = async (predicate: (frame: Frame) => boolean, timeoutMs = 10_000) => {
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
-      const found = got.find(predicate);
-      if (found) return found;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    throw new Error("no such frame");
-  };
-  send({ id: "hello-1", protocolVersion: "0.1.0", type: "session.hello", payload: {} });
-  send({ id: "sub-1", protocolVersion: "0.1.0", type: "events.subscribe", payload: { sinceSeq: since } });
-  await next((frame) => frame.type === "events.replayed");
-  return { got, send, next, durable: () => got.filter((frame) => typeof frame.seq === "number") };
+  return dir;
 }
 
 const chatSend = (id: string, text: string) => ({
@@ -101,7 +46,7 @@ const chatSend = (id: string, text: string) => ({
   payload: { threadId: "chat-1", text, mode: "followup", modelRef: MODEL },
 });
 
-const runTypes = (frames: Frame[]) =>
+const runTypes = (frames: PageFrame[]) =>
   frames
     .map((frame) => frame.type)
     .filter((type) =>
@@ -111,7 +56,7 @@ const runTypes = (frames: Frame[]) =>
 describe("a chat message through a real harness", () => {
   it("runs end to end with live deltas, a free step and the persona, and replays after a restart", async () => {
     const fake = await startFakeProvider();
-    cleanups.push(() => fake.close());
+    later(() => fake.close());
     fake.reply(
       chatCompletionStream(
         { text: ["Hel", "lo ", "there"], usage: { prompt_tokens: 12, completion_tokens: 3 } },
@@ -148,7 +93,7 @@ describe("a chat message through a real harness", () => {
 
   it("resumes a run cut off by SIGKILL during a slow step, and replays every event once in order", async () => {
     const fake = await startFakeProvider();
-    cleanups.push(() => fake.close());
+    later(() => fake.close());
     const slow = Array.from({ length: 40 }, (_, i) => `piece${i} `);
     fake.reply(
       chatCompletionStream({ text: slow, usage: { prompt_tokens: 5, completion_tokens: 40 } }, { delayMs: 100 }),
@@ -181,7 +126,7 @@ describe("a chat message through a real harness", () => {
 
   it("stops a running run from the tray and locks the keys", async () => {
     const fake = await startFakeProvider();
-    cleanups.push(() => fake.close());
+    later(() => fake.close());
     const slow = Array.from({ length: 100 }, (_, i) => `piece${i} `);
     fake.reply(chatCompletionStream({ text: slow }, { delayMs: 100 }));
     const shell = await harness(await seededFolder(fake));

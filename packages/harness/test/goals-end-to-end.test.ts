@@ -1,94 +1,25 @@
-import { once } from "node:events";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Goal, PlanItem } from "@tovin/protocol";
+import type { Goal } from "@tovin/protocol";
 import { defaultProjections, openStore } from "@tovin/store";
-import { makeTempDir, startScriptedShell, type ScriptedShell, type ShellMessage } from "@tovin/testkit";
-import { afterEach, describe, expect, it } from "vitest";
-import type { WebSocket } from "ws";
+import { goalRecord, planItem, type ScriptedShell } from "@tovin/testkit";
+import { describe, expect, it } from "vitest";
+import { harnessChildren } from "./support/harness-child.js";
 
-const ENTRY = fileURLToPath(new URL("../dist/entry.js", import.meta.url));
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-type Frame = Record<string, unknown> & { type: string; seq?: number; payload: Record<string, unknown> };
-
-const answers = {
-  "audit-init-request": (request: ShellMessage): ShellMessage => ({
-    kind: "audit-init-response",
-    id: request.id,
-    ok: false,
-    reason: "not-found",
-  }),
-};
-
-async function dataDir(): Promise<string> {
-  const dir = await makeTempDir();
-  cleanups.push(() => dir.remove());
-  return dir.path;
-}
-
-async function harness(dir: string): Promise<ScriptedShell> {
-  const shell = await startScriptedShell(ENTRY, {
-    args: ["--data-dir", dir],
-    env: { PATH: process.env.PATH ?? "" },
-    answers,
-  });
-  cleanups.push(() => shell.close());
-  await shell.next("routines-state", 15_000);
-  return shell;
-}
+const { dataDir, harness, page: openPage } = harnessChildren();
 
 async function page(shell: ScriptedShell) {
-  const ws: WebSocket = await shell.openPort();
-  const got: Frame[] = [];
-  ws.on("message", (data) => got.push(JSON.parse(String(data)) as Frame));
-  cleanups.push(async () => {
-    if (ws.readyState === ws.OPEN) {
-      ws.close();
-      await once(ws, "close");
-    }
-  });
-  const send = (message: unknown) => ws.send(JSON.stringify(message));
-  const next = async (predicate: (frame: Frame) => boolean, timeoutMs = 10_000) => {
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
-      const found = got.find(predicate);
-      if (found) return found;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    throw new Error("no such frame");
-  };
-  send({ id: "hello-1", protocolVersion: "0.1.0", type: "session.hello", payload: {} });
-  send({ id: "sub-1", protocolVersion: "0.1.0", type: "events.subscribe", payload: { sinceSeq: 0 } });
-  await next((frame) => frame.type === "events.replayed");
+  const client = await openPage(shell);
   let n = 0;
   /** Sends one goal command and gives its answer's payload. */
   const goal = async (type: string, payload: Record<string, unknown>) => {
     const id = `cmd-${++n}`;
-    send({ id, protocolVersion: "0.1.0", type, idempotencyKey: `key-${id}`, payload });
-    return (await next((frame) => frame.type === "goal.result" && frame.payload.commandId === id)).payload;
+    client.send({ id, protocolVersion: "0.1.0", type, idempotencyKey: `key-${id}`, payload });
+    return (await client.next((frame) => frame.type === "goal.result" && frame.payload.commandId === id)).payload;
   };
-  const durable = (type: string) => got.filter((frame) => typeof frame.seq === "number" && frame.type === type);
-  return { got, send, next, goal, durable };
+  const durable = (type: string) => client.durable().filter((frame) => frame.type === type);
+  return { ...client, goal, durable };
 }
-
-const item = (id: string, over: Partial<PlanItem> = {}): PlanItem => ({
-  id,
-  parentId: null,
-  kind: "task",
-  title: `Item ${id}`,
-  acceptance: "",
-  ownerRole: null,
-  due: null,
-  status: "todo",
-  passes: false,
-  evidenceRefs: [],
-  ...over,
-});
 
 describe("goals through a real harness", () => {
   it("creates a goal with its folder, refuses what the protocol refuses, and undoes a hand edit at the next start", async () => {
@@ -135,20 +66,8 @@ describe("goals through a real harness", () => {
   it("re-plans an active goal on a person's edit, drops the planner's extras and sets the budget once", async () => {
     const dir = await dataDir();
     const store = openStore(join(dir, "tovin.db"), defaultProjections);
-    const goal: Goal = {
-      id: "goal-1",
-      title: "Grow tomatoes",
-      outcome: "",
-      why: "",
-      deadline: null,
-      status: "intake",
-      budgetId: null,
-      slug: "grow-tomatoes",
-      planVersion: 0,
-      createdAt: "2026-06-01T10:00:00.000Z",
-      updatedAt: "2026-06-01T10:00:00.000Z",
-    };
-    const plan = [item("m1", { kind: "milestone" }), item("m1-t1", { parentId: "m1" })];
+    const goal = goalRecord({ id: "goal-1", title: "Grow tomatoes", slug: "grow-tomatoes", status: "intake" });
+    const plan = [planItem("m1", { kind: "milestone" }), planItem("m1-t1", { parentId: "m1" })];
     const extras = { routines: [], monthlyBudgetUsd: 0, tools: [] };
     store.append({ type: "goal.updated", payload: { goal } });
     store.append({
@@ -167,7 +86,7 @@ describe("goals through a real harness", () => {
       { scope: "goal:goal-1", capUsd: 0, capTokens: null },
     ]);
 
-    const edited = [...plan, item("m1-t2", { parentId: "m1" })].map(
+    const edited = [...plan, planItem("m1-t2", { parentId: "m1" })].map(
       ({ status: _s, passes: _p, evidenceRefs: _e, ...input }) => input,
     );
     expect(await client.goal("goal.plan.edit", { goalId: "goal-1", items: edited })).toMatchObject({ error: null });

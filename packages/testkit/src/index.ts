@@ -7,3 +7,5 @@ export * from "./scripted-shell.js";
 export * from "./test-certificates.js";
 export * from "./https-feed.js";
 export * from "./release-feed.js";
+export * from "./harness-page.js";
+export * from "./goal-records.js";

@@ -1,9 +1,9 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { Command, EphemeralEvent, NewDurableEvent, PlanExtras, PlanItemInput } from "@tovin/protocol";
+import type { Command, EphemeralEvent, NewDurableEvent, PlanExtras } from "@tovin/protocol";
 import { defaultProjections, openStore, type Store } from "@tovin/store";
-import { makeTempDir, type TempDir } from "@tovin/testkit";
+import { makeTempDir, planItemInput, type TempDir } from "@tovin/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { quietLog } from "../../test-support/harness-fixtures.js";
 import { createGoalCommands, type GoalCommandDeps } from "./goal-commands.js";
@@ -64,17 +64,7 @@ function goals(hooks: Partial<GoalCommandDeps> = {}) {
   return { commands, mirror, ask, create, lines };
 }
 
-const item = (id: string, over: Partial<PlanItemInput> = {}): PlanItemInput => ({
-  id,
-  parentId: null,
-  kind: "task",
-  title: `Item ${id}`,
-  acceptance: "",
-  ownerRole: null,
-  due: null,
-  ...over,
-});
-const PLAN = [item("m1", { kind: "milestone" }), item("t1", { parentId: "m1" })];
+const PLAN = [planItemInput("m1", { kind: "milestone" }), planItemInput("t1", { parentId: "m1" })];
 const EXTRAS: PlanExtras = { routines: [], monthlyBudgetUsd: 0, tools: [] };
 
 const types = () => store.query<{ type: string }>("SELECT type FROM event ORDER BY seq").map((row) => row.type);
@@ -197,7 +187,7 @@ describe("goal commands", () => {
       reason: null,
     });
     const before = types().length;
-    expect(kit.ask("goal.plan.edit", { goalId: id, items: [item("a"), item("a")] })).toEqual({
+    expect(kit.ask("goal.plan.edit", { goalId: id, items: [planItemInput("a"), planItemInput("a")] })).toEqual({
       goalId: id,
       error: "invalid_plan",
       reason: "duplicate_id",
@@ -213,7 +203,7 @@ describe("goal commands", () => {
     const { goal: g, plan } = loadGoal(store, id)!;
     const worked = plan.map((p) => (p.id === "t1" ? { ...p, status: "done", passes: true, evidenceRefs: ["ev1"] } : p));
     store.append({ type: "plan.updated", payload: { goal: g, items: worked } });
-    const moved = [item("t1", { parentId: null, ownerRole: "writer", due: "2026-07-01" }), PLAN[0]!];
+    const moved = [planItemInput("t1", { parentId: null, ownerRole: "writer", due: "2026-07-01" }), PLAN[0]!];
     expect(kit.ask("goal.plan.edit", { goalId: id, items: moved }).error).toBeNull();
     expect(loadGoal(store, id)!.plan[0]).toMatchObject({
       id: "t1",
@@ -253,7 +243,7 @@ describe("goal commands", () => {
     expect(goal(id)).toMatchObject({ status: "active", budgetId: `goal:${id}` });
 
     // A person's edit of the active goal drops the extras; approving it again makes no second budget.
-    expect(kit.ask("goal.plan.edit", { goalId: id, items: [...PLAN, item("t2")] }).error).toBeNull();
+    expect(kit.ask("goal.plan.edit", { goalId: id, items: [...PLAN, planItemInput("t2")] }).error).toBeNull();
     expect(goal(id)).toMatchObject({ status: "planned", planVersion: 2, budgetId: `goal:${id}` });
     expect(store.query("SELECT * FROM goal_plan_extras WHERE goal_id = ?", id)).toEqual([]);
     expect(kit.ask("goal.plan.approve", { goalId: id, planVersion: 2 }).error).toBeNull();

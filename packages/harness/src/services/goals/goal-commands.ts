@@ -187,19 +187,13 @@ export function createGoalCommands(deps: GoalCommandDeps) {
     return answer;
   }
 
-  function checkin(goalId: string, modelRef: string): GoalAnswer {
+  /** Hands a goal to a check-in or goal work; "started" means the attempt was made. */
+  function startOn<A extends string>(goalId: string, start: () => A, refusal: (answer: A) => GoalError): GoalAnswer {
+    // Asked first, so that an unknown goal is "not_found" whether or not a service is there to ask.
     if (!loadGoal(store, goalId)) return NOT_FOUND;
-    const started = deps.onCheckin ? deps.onCheckin(goalId, modelRef) : "not_checkable";
+    const started = start();
     if (started === "not_found") return NOT_FOUND;
-    return started === "started" ? ok(goalId) : refused(goalId, "illegal_transition");
-  }
-
-  function work(goalId: string, modelRef: string): GoalAnswer {
-    if (!loadGoal(store, goalId)) return NOT_FOUND;
-    const started = deps.onWork ? deps.onWork(goalId, modelRef) : "not_active";
-    if (started === "not_found") return NOT_FOUND;
-    if (started === "started") return ok(goalId);
-    return refused(goalId, started === "busy" ? "busy" : "illegal_transition");
+    return started === "started" ? ok(goalId) : refused(goalId, refusal(started));
   }
 
   /** Runs one goal command; a throw is the caller's to answer. */
@@ -217,10 +211,22 @@ export function createGoalCommands(deps: GoalCommandDeps) {
         return approve(command.payload.goalId, command.payload.planVersion);
       case "goal.plan.edit":
         return move(command.payload.goalId, { type: "plan.edit", items: command.payload.items });
-      case "goal.checkin":
-        return checkin(command.payload.goalId, command.payload.modelRef);
-      case "goal.work":
-        return work(command.payload.goalId, command.payload.modelRef);
+      case "goal.checkin": {
+        const { goalId, modelRef } = command.payload;
+        return startOn(
+          goalId,
+          () => deps.onCheckin?.(goalId, modelRef) ?? "not_checkable",
+          () => "illegal_transition",
+        );
+      }
+      case "goal.work": {
+        const { goalId, modelRef } = command.payload;
+        return startOn(
+          goalId,
+          () => deps.onWork?.(goalId, modelRef) ?? "not_active",
+          (answer) => (answer === "busy" ? "busy" : "illegal_transition"),
+        );
+      }
       default:
         throw new TypeError("Not a goal command");
     }

@@ -12,7 +12,7 @@ import {
 import { join } from "node:path";
 import type { Goal, PlanExtras, PlanItem } from "@tovin/protocol";
 import { defaultProjections, openStore, type Store } from "@tovin/store";
-import { makeTempDir, type TempDir } from "@tovin/testkit";
+import { goalRecord, makeTempDir, planItem, type TempDir } from "@tovin/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { quietLog } from "../../test-support/harness-fixtures.js";
 import { GENERATED } from "./constants.js";
@@ -34,35 +34,6 @@ afterEach(async () => {
   await dir.remove();
 });
 
-const goal = (over: Partial<Goal> = {}): Goal => ({
-  id: "g1",
-  title: "Run a marathon",
-  outcome: "",
-  why: "",
-  deadline: null,
-  status: "draft",
-  budgetId: null,
-  slug: "run-a-marathon",
-  planVersion: 0,
-  createdAt: "2026-06-01T10:00:00.000Z",
-  updatedAt: "2026-06-01T10:00:00.000Z",
-  ...over,
-});
-
-const item = (id: string, over: Partial<PlanItem> = {}): PlanItem => ({
-  id,
-  parentId: null,
-  kind: "task",
-  title: `Item ${id}`,
-  acceptance: "",
-  ownerRole: null,
-  due: null,
-  status: "todo",
-  passes: false,
-  evidenceRefs: [],
-  ...over,
-});
-
 function put(g: Goal, items?: PlanItem[], extras?: PlanExtras): void {
   if (items === undefined) store.append({ type: "goal.updated", payload: { goal: g } });
   else store.append({ type: "plan.updated", payload: extras ? { goal: g, items, extras } : { goal: g, items } });
@@ -79,7 +50,7 @@ const read = (name: string, slug?: string) => readFileSync(join(folder(slug), na
 describe("GOAL.md", () => {
   it("lays the goal out line by line", () => {
     put(
-      goal({
+      goalRecord({
         status: "active",
         planVersion: 3,
         deadline: "2026-10-01",
@@ -87,10 +58,10 @@ describe("GOAL.md", () => {
         why: "Health",
       }),
       [
-        item("m1", { kind: "milestone", title: "Base", acceptance: "Run 30 km\n  a week,\tsteadily" }),
-        item("t1", { parentId: "m1", title: "Buy shoes", passes: true, evidenceRefs: ["ev1"] }),
-        item("c1", { parentId: "t1", kind: "check", title: "Shoes fit" }),
-        item("t2", { parentId: "gone", title: "Orphan" }),
+        planItem("m1", { kind: "milestone", title: "Base", acceptance: "Run 30 km\n  a week,\tsteadily" }),
+        planItem("t1", { parentId: "m1", title: "Buy shoes", passes: true, evidenceRefs: ["ev1"] }),
+        planItem("c1", { parentId: "t1", kind: "check", title: "Shoes fit" }),
+        planItem("t2", { parentId: "gone", title: "Orphan" }),
       ],
     );
     expect(mirror().write("g1")).toBe(true);
@@ -123,7 +94,7 @@ describe("GOAL.md", () => {
   });
 
   it("ends after the status line when there is no outcome, why or plan", () => {
-    put(goal());
+    put(goalRecord());
     mirror().write("g1");
     expect(read("GOAL.md")).toBe(`${GENERATED}\n\n# Run a marathon\n\nStatus: draft · Plan version 0\n`);
   });
@@ -147,8 +118,8 @@ describe("plan.json", () => {
       tools: ["web_search"],
     };
     put(
-      goal({ status: "planned", planVersion: 1 }),
-      [item("m1", { kind: "milestone", due: "2026-07-01", ownerRole: "writer" })],
+      goalRecord({ status: "planned", planVersion: 1 }),
+      [planItem("m1", { kind: "milestone", due: "2026-07-01", ownerRole: "writer" })],
       extras,
     );
     const m = mirror();
@@ -181,7 +152,7 @@ describe("plan.json", () => {
         2,
       )}\n`,
     );
-    put(goal({ status: "planned", planVersion: 2 }), [item("m1")]);
+    put(goalRecord({ status: "planned", planVersion: 2 }), [planItem("m1")]);
     m.write("g1");
     expect(JSON.parse(read("plan.json"))).not.toHaveProperty("extras");
   });
@@ -189,7 +160,7 @@ describe("plan.json", () => {
 
 describe("the goal mirror", () => {
   it("makes the folders owner-only and the files 0600, leaving no temporary file", () => {
-    put(goal());
+    put(goalRecord());
     expect(mirror().write("g1")).toBe(true);
     expect(statSync(join(workspace, "goals")).mode & 0o777).toBe(0o700);
     expect(statSync(folder()).mode & 0o777).toBe(0o700);
@@ -198,8 +169,8 @@ describe("the goal mirror", () => {
   });
 
   it("rewrites a hand edit at the next writeAll, and goes on past a goal that fails", () => {
-    put(goal({ id: "g0", slug: "blocked" }));
-    put(goal());
+    put(goalRecord({ id: "g0", slug: "blocked" }));
+    put(goalRecord());
     const m = mirror();
     m.writeAll();
     writeFileSync(join(folder(), "GOAL.md"), "my own notes");
@@ -216,7 +187,7 @@ describe("the goal mirror", () => {
     const elsewhere = join(dir.path, "elsewhere");
     mkdirSync(elsewhere);
     symlinkSync(elsewhere, join(workspace, "goals"));
-    put(goal());
+    put(goalRecord());
     const m = mirror();
     expect(m.write("g1")).toBe(false);
     expect(readdirSync(elsewhere)).toEqual([]);
@@ -229,8 +200,8 @@ describe("the goal mirror", () => {
     mkdirSync(elsewhere);
     symlinkSync(elsewhere, folder());
     writeFileSync(join(workspace, "goals", "second"), "a file");
-    put(goal());
-    put(goal({ id: "g2", slug: "second" }));
+    put(goalRecord());
+    put(goalRecord({ id: "g2", slug: "second" }));
     const m = mirror();
     expect([m.write("g1"), m.write("g2")]).toEqual([false, false]);
     expect(readdirSync(elsewhere)).toEqual([]);
@@ -238,7 +209,7 @@ describe("the goal mirror", () => {
   });
 
   it("writes nothing and says nothing for a missing goal or a slug that breaks the rule", () => {
-    put(goal({ slug: "con" }));
+    put(goalRecord({ slug: "con" }));
     const m = mirror();
     expect([m.write("g1"), m.write("nobody")]).toEqual([false, false]);
     expect(existsSync(join(workspace, "goals"))).toBe(false);
@@ -246,7 +217,7 @@ describe("the goal mirror", () => {
   });
 
   it("logs a file it could not write by its system error code and still writes the other", () => {
-    put(goal());
+    put(goalRecord());
     mkdirSync(join(folder(), "GOAL.md"), { recursive: true });
     const m = mirror();
     expect(m.write("g1")).toBe(false);
@@ -257,7 +228,7 @@ describe("the goal mirror", () => {
   });
 
   it("logs a failure to look at the folders by its code, and a failed start-up query", () => {
-    put(goal());
+    put(goalRecord());
     writeFileSync(join(dir.path, "not-a-folder"), "");
     const { log, lines } = quietLog();
     const m = createGoalMirror({ workspace: join(dir.path, "not-a-folder", "workspace"), store, log });
