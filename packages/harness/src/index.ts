@@ -17,3 +17,20 @@ export * from "./host/ipc/capture-control.js";
 export * from "./host/ipc/upgraded-socket-port.js";
 export * from "./host/ipc/process-control-channel.js";
 export * from "./services/chat/index.js";
+export {
+  createProviderCommands,
+  type ProviderCommandDeps,
+  type ProviderCommands,
+} from "./services/providers/create-provider-commands.js";
+export { providersService } from "./services/providers/providers-service.js";
+export {
+  CHECK_COOLDOWN_MS,
+  CLOUD,
+  CONNECT_OUTCOMES,
+  isProviderCommand,
+  LABELS,
+  PROVIDER_COMMANDS,
+  type CloudAccount,
+  type ConnectOutcome,
+  type ProviderCommandType,
+} from "./services/providers/constants.js";

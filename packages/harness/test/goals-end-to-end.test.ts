@@ -12,10 +12,9 @@ async function page(shell: ScriptedShell) {
   const client = await openPage(shell);
   let n = 0;
   /** Sends one goal command and gives its answer's payload. */
-  const goal = async (type: string, payload: Record<string, unknown>) => {
+  const goal = (type: string, payload: Record<string, unknown>) => {
     const id = `cmd-${++n}`;
-    client.send({ id, protocolVersion: "0.1.0", type, idempotencyKey: `key-${id}`, payload });
-    return (await client.next((frame) => frame.type === "goal.result" && frame.payload.commandId === id)).payload;
+    return client.ask(id, type, payload, `key-${id}`);
   };
   const durable = (type: string) => client.durable().filter((frame) => frame.type === type);
   return { ...client, goal, durable };

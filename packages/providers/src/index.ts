@@ -31,3 +31,21 @@ export * from "./context/estimate-tokens.js";
 export * from "./context/fit-context.js";
 export * from "./search/search-setup.js";
 export * from "./search/provider-search.js";
+export { LOCAL_PORTS, type LocalPort } from "./local/local-ports.js";
+export * from "./local/local-limits.js";
+export { cappedFetch } from "./local/capped-fetch.js";
+export { getLocalJson } from "./local/get-local-json.js";
+export { parseModels } from "./local/parse-models.js";
+export { probeLocal, type FoundServer, type ProbeOptions } from "./local/probe-local.js";
+export { readContext, type ContextReading } from "./local/read-context.js";
+export { TOOLS } from "./local/readiness-checks.js";
+export { verdictFor, MIN_WORKING_CONTEXT, type ReadinessChecks, type Verdict } from "./local/verdict-for.js";
+export { tovinReady, type ReadinessResult, type ReadyOptions } from "./local/tovin-ready.js";
+export { localCapability } from "./local/local-capability.js";
+export {
+  CHECKS,
+  checkCloudKey,
+  type KeyCheck,
+  type KeyCheckOptions,
+  type KeyCheckOutcome,
+} from "./keys/check-cloud-key.js";

@@ -5,7 +5,7 @@ export type { Migrated } from "./open-database.js";
 export * from "./projection.js";
 export * from "./open-store.js";
 export { positionalSql } from "./positional-sql.js";
-export { providerRegistry } from "./provider-registry.js";
+export { modelCapability, providerAccount, providerRegistry } from "./provider-registry.js";
 export { runLog } from "./run-log.js";
 export { noticePeriod } from "./spend-rows.js";
 export { isDeletedThread } from "./deleted-thread.js";

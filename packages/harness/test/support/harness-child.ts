@@ -1,9 +1,9 @@
 import { fileURLToPath } from "node:url";
 import {
   makeTempDir,
-  openHarnessPage,
+  openPage,
   startScriptedShell,
-  type HarnessPage,
+  type ScriptedPage,
   type ScriptedShell,
   type ScriptedShellOptions,
   type ShellMessage,
@@ -22,8 +22,9 @@ export const noAuditKey = (request: ShellMessage): ShellMessage => ({
 
 /**
  * Harness children for end-to-end tests: each under a scripted shell that answers
- * the audit request and whatever else `answers` names, given back once it has
- * posted its ready signal. Everything a test opens is closed after it, latest first.
+ * the audit request and whatever else `answers` (and a start's own `more`) names,
+ * given back once it has posted its ready signal. Everything a test opens is
+ * closed after it, latest first.
  */
 export function harnessChildren(answers: ScriptedShellOptions["answers"] = {}) {
   const cleanups: (() => Promise<void>)[] = [];
@@ -38,18 +39,18 @@ export function harnessChildren(answers: ScriptedShellOptions["answers"] = {}) {
       cleanups.push(() => dir.remove());
       return dir.path;
     },
-    async harness(dir: string): Promise<ScriptedShell> {
+    async harness(dir: string, more: ScriptedShellOptions["answers"] = {}): Promise<ScriptedShell> {
       const shell = await startScriptedShell(HARNESS_ENTRY, {
         args: ["--data-dir", dir],
         env: { PATH: process.env.PATH ?? "" },
-        answers: { "audit-init-request": noAuditKey, ...answers },
+        answers: { "audit-init-request": noAuditKey, ...answers, ...more },
       });
       cleanups.push(() => shell.close());
       await shell.next("routines-state", 15_000);
       return shell;
     },
-    async page(shell: ScriptedShell, since = 0): Promise<HarnessPage> {
-      const client = await openHarnessPage(shell, since);
+    async page(shell: ScriptedShell, since = 0): Promise<ScriptedPage> {
+      const client = await openPage(shell, since);
       cleanups.push(() => client.close());
       return client;
     },

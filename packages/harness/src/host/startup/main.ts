@@ -8,6 +8,7 @@ import { approvalsService } from "../../services/approvals/approvals-service.js"
 import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
 import { goalsService } from "../../services/goals/goals-service.js";
+import { providersService } from "../../services/providers/providers-service.js";
 import { systemService } from "../../services/system/system-service.js";
 import { idempotentCommands } from "../commands/idempotent-commands.js";
 import { rejectionLine } from "../commands/route-commands.js";
@@ -30,6 +31,7 @@ import { FlagError, parseFlags } from "./flags.js";
  * `services/` and one line here.
  */
 export const SERVICES: readonly ServiceFactory[] = [
+  providersService,
   costsService,
   chatService,
   approvalsService,

@@ -1,5 +1,5 @@
 import type { Item, ModelCapability, ProviderAccount } from "@tovin/protocol";
-import type { Store } from "@tovin/store";
+import { modelCapability, providerAccount, type Store } from "@tovin/store";
 
 type Query = Pick<Store, "query">;
 
@@ -23,36 +23,10 @@ export function chatReads(store: Query) {
     store.query<R>(sql, ...args)[0];
 
   return {
-    account(id: string): ProviderAccount | undefined {
-      const row = one<Record<string, unknown>>(
-        "SELECT id, kind, base_url, secret_ref, issuer, label, status FROM provider_account WHERE id = ?",
-        id,
-      );
-      if (!row) return undefined;
-      return {
-        id: String(row.id),
-        kind: row.kind as ProviderAccount["kind"],
-        baseUrl: (row.base_url as string | null) ?? null,
-        secretRef: (row.secret_ref as string | null) ?? null,
-        issuer: (row.issuer as string | null) ?? null,
-        label: String(row.label ?? ""),
-        status: row.status as ProviderAccount["status"],
-      };
-    },
+    account: (id: string): ProviderAccount | undefined => providerAccount(store, id),
 
-    capability(accountId: string, modelId: string): ModelCapability | undefined {
-      const row = one<{ capability_json: string | null }>(
-        "SELECT capability_json FROM model_capability WHERE account_id = ? AND model_id = ?",
-        accountId,
-        modelId,
-      );
-      if (!row?.capability_json) return undefined;
-      try {
-        return JSON.parse(row.capability_json) as ModelCapability;
-      } catch {
-        return undefined;
-      }
-    },
+    capability: (accountId: string, modelId: string): ModelCapability | undefined =>
+      modelCapability(store, accountId, modelId),
 
     isDeleted: (threadId: string) =>
       one("SELECT 1 AS found FROM deleted_thread WHERE thread_id = ?", threadId) !== undefined,
