@@ -10,7 +10,7 @@ import {
 } from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
 import { CHAT_PERSONA } from "../src/services/chat/constants.js";
-import { harnessChildren } from "./support/harness-child.js";
+import { harnessChildren } from "../src/test-support/harness-children.js";
 
 const MODEL = "local-8080/fake-model";
 const answers = {

@@ -4,7 +4,7 @@ import type { Goal } from "@tovin/protocol";
 import { defaultProjections, openStore } from "@tovin/store";
 import { goalRecord, planItem, type ScriptedShell } from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
-import { harnessChildren } from "./support/harness-child.js";
+import { harnessChildren } from "../src/test-support/harness-children.js";
 
 const { dataDir, harness, page: openPage } = harnessChildren();
 

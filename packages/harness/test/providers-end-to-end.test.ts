@@ -9,7 +9,7 @@ import {
   type ShellMessage,
 } from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
-import { harnessChildren } from "./support/harness-child.js";
+import { harnessChildren } from "../src/test-support/harness-children.js";
 
 const REF_A = `sec_${"a".repeat(32)}`;
 const REF_B = `sec_${"b".repeat(32)}`;

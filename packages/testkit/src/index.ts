@@ -8,4 +8,5 @@ export * from "./scripted-page.js";
 export * from "./test-certificates.js";
 export * from "./https-feed.js";
 export * from "./release-feed.js";
+export * from "./temp-store.js";
 export * from "./goal-records.js";

@@ -1,9 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { hasAuditRows } from "@tovin/audit";
 import { stateLock } from "@tovin/scheduler";
-import { defaultProjections, openStore, type Projection } from "@tovin/store";
+import { defaultProjections, hasAuditRows, openStore, type Projection } from "@tovin/store";
 import { approvalsService } from "../../services/approvals/approvals-service.js";
 import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
@@ -31,12 +30,12 @@ import { FlagError, parseFlags } from "./flags.js";
  * `services/` and one line here.
  */
 export const SERVICES: readonly ServiceFactory[] = [
-  providersService,
-  costsService,
-  chatService,
-  approvalsService,
-  goalsService,
-  systemService,
+  providersService, // local model servers, key checks and account connections
+  costsService, // usage and budget caps
+  chatService, // threads and their runs; later services own threads through it
+  approvalsService, // approvals of tool calls and their grants
+  goalsService, // goals, their plans and budgets, and the files each goal folder shows
+  systemService, // the system controls: Stop all
 ];
 
 /** Projections in the order later ones rely on; the audit projection joins only with a device key. */

@@ -2,28 +2,25 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Command, EphemeralEvent, NewDurableEvent, PlanExtras } from "@tovin/protocol";
-import { defaultProjections, openStore, type Store } from "@tovin/store";
-import { makeTempDir, planItemInput, type TempDir } from "@tovin/testkit";
+import { loadGoal, type Store } from "@tovin/store";
+import { planItemInput, tempStore, type TempStore } from "@tovin/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { quietLog } from "../../test-support/harness-fixtures.js";
 import { createGoalCommands, type GoalCommandDeps } from "./goal-commands.js";
 import { createGoalMirror } from "./goal-mirror.js";
-import { loadGoal } from "./load-goal.js";
 import { mirroredAppend } from "./mirrored-append.js";
 
-let dir: TempDir;
+let temp: TempStore;
+let dir: string;
 let store: Store;
 beforeEach(async () => {
-  dir = await makeTempDir();
-  store = openStore(join(dir.path, "tovin.db"), defaultProjections);
+  temp = await tempStore();
+  ({ dir, store } = temp);
   mkdirSync(workspace(), { mode: 0o700 });
 });
-afterEach(async () => {
-  store.close();
-  await dir.remove();
-});
+afterEach(() => temp.close());
 
-const workspace = () => join(dir.path, "workspace");
+const workspace = () => join(dir, "workspace");
 
 function goals(hooks: Partial<GoalCommandDeps> = {}) {
   const { log, lines } = quietLog();
@@ -261,7 +258,7 @@ describe("goal commands", () => {
     const id = kit.create();
     kit.ask("goal.plan.request", { goalId: id });
     kit.commands.setPlan(id, PLAN, { ...EXTRAS, monthlyBudgetUsd: 5 }, 0);
-    const db = new Database(join(dir.path, "tovin.db"));
+    const db = new Database(join(dir, "tovin.db"));
     db.prepare("UPDATE goal_plan_extras SET extras_json = ? WHERE goal_id = ?").run(extrasJson, id);
     db.close();
     expect(kit.ask("goal.plan.approve", { goalId: id, planVersion: 1 }).error).toBeNull();

@@ -11,9 +11,9 @@ import type {
   PlanExtras,
   PlanItemInput,
 } from "@tovin/protocol";
+import { goalSlugTaken, loadGoal, planExtras, type QueryStore } from "@tovin/store";
 import { errorName, type Logger } from "../../host/log/logger.js";
 import { GOAL_LOG, goalBudgetScope } from "./constants.js";
-import { loadGoal, storedExtras, type GoalReader } from "./load-goal.js";
 import { idPart, slugOf } from "./slug-of.js";
 import { unchangedPlan, withProgress } from "./with-progress.js";
 
@@ -21,7 +21,7 @@ export type CheckinStart = "started" | "not_found" | "not_checkable";
 export type WorkStart = "started" | "not_found" | "not_active" | "busy";
 
 export interface GoalCommandDeps {
-  store: GoalReader;
+  store: QueryStore;
   /** Stores one event; the harness's also rewrites the goal's files after a goal or plan change. */
   append: (event: NewDurableEvent) => unknown;
   newId: () => string;
@@ -61,7 +61,7 @@ export function createGoalCommands(deps: GoalCommandDeps) {
   const { store, append, log } = deps;
   const stamp = () => deps.now().toISOString();
 
-  const slugTaken = (slug: string) => store.query("SELECT 1 FROM goal WHERE slug = ? LIMIT 1", slug).length > 0;
+  const slugTaken = (slug: string) => goalSlugTaken(store, slug);
 
   /** The first slug no stored goal has (closed ones included) and nothing on disk stands at. */
   function freeSlug(title: string, goalId: string): string {
@@ -117,7 +117,7 @@ export function createGoalCommands(deps: GoalCommandDeps) {
 
   /** The goal's monthly cap from the planner's extras, once its plan is approved. */
   function createBudget(goalId: string): void {
-    const extras = storedExtras(store, goalId) as { monthlyBudgetUsd?: unknown } | null | undefined;
+    const extras = planExtras(store, goalId) as { monthlyBudgetUsd?: unknown } | null | undefined;
     const cap = extras?.monthlyBudgetUsd;
     if (typeof cap !== "number" || !Number.isFinite(cap) || cap < 0) return;
     const scope = goalBudgetScope(goalId);

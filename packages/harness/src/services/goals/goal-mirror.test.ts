@@ -11,8 +11,8 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import type { Goal, PlanExtras, PlanItem } from "@tovin/protocol";
-import { defaultProjections, openStore, type Store } from "@tovin/store";
-import { goalRecord, makeTempDir, planItem, type TempDir } from "@tovin/testkit";
+import type { Store } from "@tovin/store";
+import { goalRecord, planItem, tempStore, type TempStore } from "@tovin/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { quietLog } from "../../test-support/harness-fixtures.js";
 import { GENERATED } from "./constants.js";
@@ -20,19 +20,17 @@ import { createGoalMirror } from "./goal-mirror.js";
 import { block, inline } from "./mirror-text.js";
 import { writeMirrorFile } from "./write-mirror-file.js";
 
-let dir: TempDir;
+let temp: TempStore;
+let dir: string;
 let store: Store;
 let workspace: string;
 beforeEach(async () => {
-  dir = await makeTempDir();
-  store = openStore(join(dir.path, "tovin.db"), defaultProjections);
-  workspace = join(dir.path, "workspace");
+  temp = await tempStore();
+  ({ dir, store } = temp);
+  workspace = join(dir, "workspace");
   mkdirSync(workspace, { mode: 0o700 });
 });
-afterEach(async () => {
-  store.close();
-  await dir.remove();
-});
+afterEach(() => temp.close());
 
 function put(g: Goal, items?: PlanItem[], extras?: PlanExtras): void {
   if (items === undefined) store.append({ type: "goal.updated", payload: { goal: g } });
@@ -184,7 +182,7 @@ describe("the goal mirror", () => {
   });
 
   it("writes into no goals folder that is a link, and says so", () => {
-    const elsewhere = join(dir.path, "elsewhere");
+    const elsewhere = join(dir, "elsewhere");
     mkdirSync(elsewhere);
     symlinkSync(elsewhere, join(workspace, "goals"));
     put(goalRecord());
@@ -196,7 +194,7 @@ describe("the goal mirror", () => {
 
   it("writes into no goal folder that is a link or a file", () => {
     mkdirSync(join(workspace, "goals"));
-    const elsewhere = join(dir.path, "elsewhere");
+    const elsewhere = join(dir, "elsewhere");
     mkdirSync(elsewhere);
     symlinkSync(elsewhere, folder());
     writeFileSync(join(workspace, "goals", "second"), "a file");
@@ -229,9 +227,9 @@ describe("the goal mirror", () => {
 
   it("logs a failure to look at the folders by its code, and a failed start-up query", () => {
     put(goalRecord());
-    writeFileSync(join(dir.path, "not-a-folder"), "");
+    writeFileSync(join(dir, "not-a-folder"), "");
     const { log, lines } = quietLog();
-    const m = createGoalMirror({ workspace: join(dir.path, "not-a-folder", "workspace"), store, log });
+    const m = createGoalMirror({ workspace: join(dir, "not-a-folder", "workspace"), store, log });
     expect(m.write("g1")).toBe(false);
     expect(lines).toEqual(["tovin-harness: goal mirror failed (ENOTDIR)"]);
     store.close();
@@ -244,7 +242,7 @@ describe("the goal mirror", () => {
     expect(m.folderExists("run")).toBe(false);
     mkdirSync(join(workspace, "goals"));
     writeFileSync(join(workspace, "goals", "a-file"), "");
-    symlinkSync(join(dir.path, "nowhere"), join(workspace, "goals", "dangling"));
+    symlinkSync(join(dir, "nowhere"), join(workspace, "goals", "dangling"));
     mkdirSync(join(workspace, "goals", "folder"));
     expect(["a-file", "dangling", "folder", "free"].map((slug) => m.folderExists(slug))).toEqual([
       true,
@@ -261,7 +259,7 @@ describe("the goal mirror", () => {
 
 describe("writeMirrorFile", () => {
   it("replaces a link at the target rather than writing through it", () => {
-    const outside = join(dir.path, "outside.txt");
+    const outside = join(dir, "outside.txt");
     writeFileSync(outside, "keep");
     symlinkSync(outside, join(workspace, "GOAL.md"));
     writeMirrorFile(workspace, "GOAL.md", "new");

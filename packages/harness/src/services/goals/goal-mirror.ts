@@ -1,17 +1,16 @@
 import { lstatSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { isSlug } from "@tovin/goals";
-import { codeOf } from "@tovin/store";
+import { codeOf, goalIds, loadGoal, planExtras, type QueryStore } from "@tovin/store";
 import { errorName, type Logger } from "../../host/log/logger.js";
 import { GOAL_FILE, GOAL_LOG, GOALS_FOLDER, PLAN_FILE } from "./constants.js";
-import { loadGoal, storedExtras, type GoalReader } from "./load-goal.js";
 import { goalMarkdown, planJson } from "./mirror-text.js";
 import { writeMirrorFile } from "./write-mirror-file.js";
 
 export interface GoalMirrorDeps {
   /** The data folder's workspace; never a path a model gave. */
   workspace: string;
-  store: GoalReader;
+  store: QueryStore;
   log: Logger;
 }
 
@@ -54,7 +53,7 @@ export function createGoalMirror(deps: GoalMirrorDeps) {
       }
       const files: [string, () => string][] = [
         [GOAL_FILE, () => goalMarkdown(goal, plan)],
-        [PLAN_FILE, () => planJson(goal, plan, storedExtras(store, goalId))],
+        [PLAN_FILE, () => planJson(goal, plan, planExtras(store, goalId))],
       ];
       let written = true;
       for (const [name, text] of files) {
@@ -76,14 +75,14 @@ export function createGoalMirror(deps: GoalMirrorDeps) {
     write,
     /** Rewrites every goal's files: at start-up this repairs what a crash or a hand edit left. */
     writeAll(): void {
-      let ids: { id: string }[];
+      let ids: string[];
       try {
-        ids = store.query<{ id: string }>("SELECT id FROM goal ORDER BY rowid");
+        ids = goalIds(store);
       } catch (error) {
         log.warn(GOAL_LOG.mirrorFailedAtStart(reasonOf(error)));
         return;
       }
-      for (const { id } of ids) write(id);
+      for (const id of ids) write(id);
     },
     /** Whether anything, a link included, stands at that name in the goals folder; unsure counts as yes. */
     folderExists(slug: string): boolean {

@@ -1,7 +1,5 @@
-import type { Goal, GoalStatus, PlanItem, PlanItemKind, CrewRole } from "@tovin/protocol";
-import type { Store } from "@tovin/store";
-
-export type GoalReader = Pick<Store, "query">;
+import type { CrewRole, Goal, GoalStatus, PlanItem, PlanItemKind } from "@tovin/protocol";
+import type { QueryStore } from "../spend-reads.js";
 
 export interface LoadedGoal {
   readonly goal: Goal;
@@ -50,7 +48,7 @@ function evidenceOf(text: unknown): string[] {
 }
 
 /** A goal and its plan from the store, or nothing when there is no such goal. */
-export function loadGoal(store: GoalReader, goalId: string): LoadedGoal | undefined {
+export function loadGoal(store: QueryStore, goalId: string): LoadedGoal | undefined {
   const row = store.query<GoalRow>(
     `SELECT id, title, outcome, why, deadline, status, budget_id, slug, plan_version, created_at, updated_at
      FROM goal WHERE id = ?`,
@@ -92,7 +90,7 @@ export function loadGoal(store: GoalReader, goalId: string): LoadedGoal | undefi
 }
 
 /** The planner's extras stored for a goal, parsed; nothing when there are none or they do not parse. */
-export function storedExtras(store: GoalReader, goalId: string): unknown {
+export function planExtras(store: QueryStore, goalId: string): unknown {
   const row = store.query<{ extras_json: unknown }>(
     "SELECT extras_json FROM goal_plan_extras WHERE goal_id = ?",
     goalId,
@@ -103,4 +101,14 @@ export function storedExtras(store: GoalReader, goalId: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** Whether any stored goal, a closed one too, has this slug. */
+export function goalSlugTaken(store: QueryStore, slug: string): boolean {
+  return store.query("SELECT 1 FROM goal WHERE slug = ? LIMIT 1", slug).length > 0;
+}
+
+/** Every stored goal's id, oldest first. */
+export function goalIds(store: QueryStore): string[] {
+  return store.query<{ id: string }>("SELECT id FROM goal ORDER BY rowid").map((row) => row.id);
 }
