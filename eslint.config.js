@@ -76,7 +76,8 @@ export default tseslint.config(
     ["protocol", "engine"],
     [{ group: nodeBuiltins, message: "The goal rules are pure: no Node modules." }],
   ),
-  layer("harness", ["protocol", "store", "audit", "scheduler", "providers", "policy", "engine", "goals"]),
+  layer("tools", ["protocol", "store", "providers", "policy", "engine"]),
+  layer("harness", ["protocol", "store", "audit", "scheduler", "providers", "policy", "engine", "tools", "goals"]),
   layer("testkit", ["protocol", "store"]),
   // The harness passes in what the sandbox needs.
   layer("sandbox", ["protocol"]),

@@ -1,50 +1,7 @@
-import { join } from "node:path";
-import { defaultProjections, openStore } from "@tovin/store";
-import {
-  chatCompletionStream,
-  fakeLocalAccount,
-  startFakeProvider,
-  type FakeProvider,
-  type PageFrame,
-  type ShellMessage,
-} from "@tovin/testkit";
+import { chatCompletionStream, startFakeProvider, type PageFrame } from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
 import { CHAT_PERSONA } from "../src/services/chat/constants.js";
-import { harnessChildren } from "../src/test-support/harness-children.js";
-
-const MODEL = "local-8080/fake-model";
-const answers = {
-  "secret-request": (request: ShellMessage): ShellMessage => ({
-    kind: "secret-response",
-    id: request.id,
-    ok: true,
-    value: "test-key",
-  }),
-};
-
-const { dataDir, harness, page, later } = harnessChildren(answers);
-
-/** A data folder whose store already holds a free local account at the fake. */
-async function seededFolder(fake: FakeProvider): Promise<string> {
-  const dir = await dataDir();
-  const store = openStore(join(dir, "tovin.db"), defaultProjections);
-  store.append({
-    type: "provider.account.saved",
-    payload: {
-      account: fakeLocalAccount(fake.url("/v1")),
-    },
-  });
-  store.close();
-  return dir;
-}
-
-const chatSend = (id: string, text: string) => ({
-  id,
-  protocolVersion: "0.1.0",
-  type: "chat.send",
-  idempotencyKey: `key-${id}`,
-  payload: { threadId: "chat-1", text, mode: "followup", modelRef: MODEL },
-});
+import { chatSend, cleanups, harness, MODEL, page, seededFolder } from "./support/real-harness.js";
 
 const runTypes = (frames: PageFrame[]) =>
   frames
@@ -56,7 +13,7 @@ const runTypes = (frames: PageFrame[]) =>
 describe("a chat message through a real harness", () => {
   it("runs end to end with live deltas, a free step and the persona, and replays after a restart", async () => {
     const fake = await startFakeProvider();
-    later(() => fake.close());
+    cleanups.push(() => fake.close());
     fake.reply(
       chatCompletionStream(
         { text: ["Hel", "lo ", "there"], usage: { prompt_tokens: 12, completion_tokens: 3 } },
@@ -93,7 +50,7 @@ describe("a chat message through a real harness", () => {
 
   it("resumes a run cut off by SIGKILL during a slow step, and replays every event once in order", async () => {
     const fake = await startFakeProvider();
-    later(() => fake.close());
+    cleanups.push(() => fake.close());
     const slow = Array.from({ length: 40 }, (_, i) => `piece${i} `);
     fake.reply(
       chatCompletionStream({ text: slow, usage: { prompt_tokens: 5, completion_tokens: 40 } }, { delayMs: 100 }),
@@ -126,7 +83,7 @@ describe("a chat message through a real harness", () => {
 
   it("stops a running run from the tray and locks the keys", async () => {
     const fake = await startFakeProvider();
-    later(() => fake.close());
+    cleanups.push(() => fake.close());
     const slow = Array.from({ length: 100 }, (_, i) => `piece${i} `);
     fake.reply(chatCompletionStream({ text: slow }, { delayMs: 100 }));
     const shell = await harness(await seededFolder(fake));

@@ -4,9 +4,7 @@ import type { Goal } from "@tovin/protocol";
 import { defaultProjections, openStore } from "@tovin/store";
 import { goalRecord, planItem, type ScriptedShell } from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
-import { harnessChildren } from "../src/test-support/harness-children.js";
-
-const { dataDir, harness, page: openPage } = harnessChildren();
+import { dataDir, harness, page as openPage } from "./support/real-harness.js";
 
 async function page(shell: ScriptedShell) {
   const client = await openPage(shell);

@@ -1,19 +1,26 @@
+import { fileURLToPath } from "node:url";
 import {
   chatCompletionAnswer,
   chatCompletionStream,
+  makeTempDir,
   modelsListing,
   ollamaLoaded,
+  openPage,
   startFakeProvider,
+  startScriptedShell,
   type FakeProvider,
   type ScriptedShell,
   type ShellMessage,
 } from "@tovin/testkit";
-import { describe, expect, it } from "vitest";
-import { harnessChildren } from "../src/test-support/harness-children.js";
+import { afterEach, describe, expect, it } from "vitest";
 
+const ENTRY = fileURLToPath(new URL("../dist/entry.js", import.meta.url));
 const REF_A = `sec_${"a".repeat(32)}`;
 const REF_B = `sec_${"b".repeat(32)}`;
-const children = harnessChildren();
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
 
 /** A fake on a local server's own port: the harness scans only the usual ones. */
 async function fakeOn(port: number): Promise<FakeProvider> {
@@ -22,17 +29,35 @@ async function fakeOn(port: number): Promise<FakeProvider> {
       `This test needs 127.0.0.1:${port} free for a fake local model server, and another program holds it (${String(error)})`,
     );
   });
-  children.later(() => fake.close());
+  cleanups.push(() => fake.close());
   return fake;
 }
 
 async function harness(answers: Record<string, (request: ShellMessage) => ShellMessage | undefined>) {
-  return children.harness(await children.dataDir(), answers);
+  const dir = await makeTempDir();
+  cleanups.push(() => dir.remove());
+  const shell = await startScriptedShell(ENTRY, {
+    args: ["--data-dir", dir.path],
+    env: { PATH: process.env.PATH ?? "" },
+    answers: {
+      "audit-init-request": (request) => ({
+        kind: "audit-init-response",
+        id: request.id,
+        ok: false,
+        reason: "not-found",
+      }),
+      ...answers,
+    },
+  });
+  cleanups.push(() => shell.close());
+  await shell.next("routines-state", 15_000);
+  return shell;
 }
 
 /** A page on a handed-off socket, closed after the test; `stored` gives the stored events of one type. */
 async function page(shell: ScriptedShell) {
-  const client = await children.page(shell);
+  const client = await openPage(shell);
+  cleanups.push(() => client.close());
   return { ask: client.ask, stored: (type: string) => client.durable().filter((frame) => frame.type === type) };
 }
 
