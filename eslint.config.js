@@ -9,7 +9,7 @@ const nodeBuiltins = ["node:*", "fs", "path", "crypto", "child_process", "os", "
 const TESTS = ["**/*.test.ts", "**/*.test.tsx", "**/test-support/**", "**/test/**"];
 
 /** A package's source imports only the packages below it; never the test kit. */
-const layer = (name, below) => ({
+const layer = (name, below, more = []) => ({
   files: [`packages/${name}/src/**/*.ts`],
   ignores: TESTS,
   rules: {
@@ -24,6 +24,7 @@ const layer = (name, below) => ({
               : `@tovin/${name} imports no other package.`,
           },
           { group: ["**/packages/**", "../../*/src/**"], message: "Packages reach each other by name only." },
+          ...more,
         ],
       },
     ],
@@ -73,8 +74,25 @@ export default tseslint.config(
   layer("providers", ["protocol", "store"]),
   layer("policy", ["protocol", "store"]),
   layer("engine", ["protocol", "store", "providers", "policy"]),
+  // The goal rules are pure functions over the protocol's records and the engine's tool record.
+  layer(
+    "goals",
+    ["protocol", "engine"],
+    [{ group: nodeBuiltins, message: "The goal rules are pure: no Node modules." }],
+  ),
   layer("tools", ["protocol", "store", "providers", "policy", "engine"]),
-  layer("harness", ["protocol", "log", "store", "audit", "scheduler", "providers", "policy", "engine", "tools"]),
+  layer("harness", [
+    "protocol",
+    "log",
+    "store",
+    "audit",
+    "scheduler",
+    "providers",
+    "policy",
+    "engine",
+    "tools",
+    "goals",
+  ]),
   layer("testkit", ["protocol", "store"]),
   // The harness passes in what the sandbox needs.
   layer("sandbox", ["protocol"]),

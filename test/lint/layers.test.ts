@@ -18,6 +18,8 @@ describe("layering", () => {
     ["packages/engine/src/probe.ts", 'import { x } from "@tovin/harness";', "@tovin/engine builds on"],
     ["packages/store/src/probe.ts", 'import { x } from "@tovin/engine";', "@tovin/store builds on"],
     ["packages/protocol/src/probe.ts", 'import { x } from "node:fs";', "no Node modules"],
+    ["packages/goals/src/probe.ts", 'import { x } from "node:fs";', "no Node modules"],
+    ["packages/goals/src/probe.ts", 'import { x } from "@tovin/store";', "@tovin/goals builds on"],
     ["packages/policy/src/probe.ts", 'import { x } from "../../harness/src/index.js";', "by name only"],
     ["packages/harness/src/probe.ts", 'import { x } from "@tovin/testkit";', "@tovin/harness builds on"],
     ["src/shell/probe.ts", 'import { x } from "@tovin/store";', "never the harness, the store or the engine"],
@@ -34,6 +36,7 @@ describe("layering", () => {
 
   it.each([
     ["packages/harness/src/probe.ts", 'import { x } from "@tovin/engine";'],
+    ["packages/harness/src/probe.ts", 'import { x } from "@tovin/goals";'],
     ["packages/engine/src/probe.ts", 'import { x } from "@tovin/store";'],
     ["src/shell/probe.ts", 'import { x } from "@tovin/protocol/control";'],
     ["src/keys/probe.ts", 'import { x } from "@tovin/log";'],

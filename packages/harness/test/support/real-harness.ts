@@ -38,11 +38,17 @@ const answers = {
   }),
 };
 
-/** A data folder whose store already holds a free local account at the fake. */
-export async function seededFolder(fake: FakeProvider): Promise<string> {
+/** A fresh data folder, removed after the test. */
+export async function dataDir(): Promise<string> {
   const dir = await makeTempDir();
   cleanups.push(() => dir.remove());
-  const store = openStore(join(dir.path, "tovin.db"), defaultProjections);
+  return dir.path;
+}
+
+/** A data folder whose store already holds a free local account at the fake. */
+export async function seededFolder(fake: FakeProvider): Promise<string> {
+  const dir = await dataDir();
+  const store = openStore(join(dir, "tovin.db"), defaultProjections);
   store.append({
     type: "provider.account.saved",
     payload: {
@@ -50,7 +56,7 @@ export async function seededFolder(fake: FakeProvider): Promise<string> {
     },
   });
   store.close();
-  return dir.path;
+  return dir;
 }
 
 export async function harness(dir: string): Promise<ScriptedShell> {

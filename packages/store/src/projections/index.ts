@@ -26,3 +26,4 @@ export {
   type GrantRow,
 } from "./approval-reads.js";
 export { threadHasPendingProposal } from "./memory-reads.js";
+export { goalIds, goalSlugTaken, loadGoal, planExtras, type LoadedGoal } from "./goal-reads.js";

@@ -17,14 +17,6 @@ interface Unclaimed {
  */
 const UNCLAIMED: readonly Unclaimed[] = [
   {
-    matches: (type) => type.startsWith("goal."),
-    refusal: (command) => ({
-      type: "goal.result",
-      payload: { command: command.type, goalId: null, error: "error", reason: null },
-    }),
-    transient: (answer) => answer.type === "goal.result" && (answer.payload as Payload).error === "error",
-  },
-  {
     matches: (type) => type === "google.action.undo",
     refusal: (command) => ({
       type: "google.action.result",

@@ -6,6 +6,7 @@ import { defaultProjections, hasAuditRows, openStore, type Projection } from "@t
 import { approvalsService } from "../../services/approvals/approvals-service.js";
 import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
+import { goalsService } from "../../services/goals/goals-service.js";
 import { providersService } from "../../services/providers/providers-service.js";
 import { systemService } from "../../services/system/system-service.js";
 import { webService } from "../../services/web/web-service.js";
@@ -34,6 +35,7 @@ export const SERVICES: readonly ServiceFactory[] = [
   webService, // web_fetch and web_search; tools stand before the chat service, whose default list they fill
   chatService, // threads and their runs; later services own threads through it
   approvalsService, // approvals of tool calls and their grants
+  goalsService, // goals, their plans and budgets, and the files each goal folder shows
   systemService, // the system controls: Stop all
 ];
 
