@@ -57,6 +57,22 @@ export default tseslint.config(
     },
   },
   {
+    files: ["packages/memory/src/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["@tovin/*", "!@tovin/protocol", "!@tovin/protocol/*", "!@tovin/store"],
+              message: "The memory rules build on the protocol and the store only.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["packages/sandbox/src/**/*.ts"],
     ignores: ["packages/sandbox/src/**/*.test.ts"],
     rules: {

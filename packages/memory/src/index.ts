@@ -1,0 +1,4 @@
+export * from "./constants.js";
+export { entryText } from "./entry-text.js";
+export { applyOp, type EntryOp, type OpResult } from "./apply-op.js";
+export { gate } from "./gate.js";
