@@ -14,3 +14,4 @@ export * from "./ipc/capture-control.js";
 export * from "./ipc/upgraded-socket-port.js";
 export * from "./ipc/process-control-channel.js";
 export * from "./chat/index.js";
+export * from "./services/memory/index.js";

@@ -1,0 +1,51 @@
+import type { NewDurableEvent } from "@tovin/protocol";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openTestStore, T0, type TestStore } from "./fixtures.test-helper.js";
+import { memoryReads } from "./memory-reads.js";
+
+let t: TestStore;
+beforeEach(() => {
+  t = openTestStore();
+});
+afterEach(() => t.close());
+
+const changed = (changeId: string, before: string, after: string): NewDurableEvent<"memory.changed"> => ({
+  type: "memory.changed",
+  payload: {
+    changeId,
+    file: "USER.md",
+    before,
+    after,
+    by: "person",
+    provenance: null,
+    runId: null,
+    proposalId: null,
+    changedAt: T0,
+  },
+});
+const undone = (changeId: string, undoneAt: string): NewDurableEvent<"memory.undone"> => ({
+  type: "memory.undone",
+  payload: { changeId, undoneAt },
+});
+
+describe("memory reads", () => {
+  it("finds the change undone last by the instant of its undo, whatever its fraction digits", () => {
+    t.append(changed("c1", "", "a"), changed("c2", "a", "b"), undone("c2", "2026-03-01T10:00:00.500Z"));
+    t.append(undone("c1", "2026-03-01T10:00:00Z"));
+    const reads = memoryReads(t.store);
+    // "…:00Z" sorts after "…:00.500Z" as text, but is the earlier instant.
+    expect(reads.lastUndone("USER.md")?.changeId).toBe("c2");
+    expect(reads.lastUndone("MEMORY.md")).toBeUndefined();
+    expect(reads.loggedText("USER.md")).toBe("");
+    expect(reads.loggedText("MEMORY.md")).toBeUndefined();
+  });
+
+  it("marks only each file's newest standing change among the recent ones", () => {
+    t.append(changed("c1", "", "a"), changed("c2", "a", "b"), undone("c2", T0));
+    const recent = memoryReads(t.store).recentChanges(10);
+    expect(recent.map(({ changeId, undone, latestStanding }) => ({ changeId, undone, latestStanding }))).toEqual([
+      { changeId: "c2", undone: true, latestStanding: false },
+      { changeId: "c1", undone: false, latestStanding: true },
+    ]);
+  });
+});
