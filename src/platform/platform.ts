@@ -1,8 +1,8 @@
 import type { ChildProcess } from "node:child_process";
+import type { Undo } from "@tovin/protocol/lifecycle";
 import type { AppResponse } from "../app-scheme/serve-app-file.js";
 
-/** Removes what a registration added. */
-export type Undo = () => void;
+export type { Undo };
 
 export interface Cancellable {
   preventDefault(): void;

@@ -49,6 +49,8 @@ export function startUpdates(options: StartUpdatesOptions): UpdateHandle {
   let downloads = 0;
   let waiting: Verified | null = null;
   let install: Promise<void> | null = null;
+  // Downloads under verification, so a check that offers one again meanwhile starts no second check.
+  const checking = new Set<string>();
 
   const verify = async (version: string, file: string, order: number): Promise<void> => {
     try {
@@ -73,7 +75,10 @@ export function startUpdates(options: StartUpdatesOptions): UpdateHandle {
     downloads += 1;
     // The client offers a download it still has at every check; once verified it needs nothing more.
     if (waiting?.version === version && waiting.file === file) return;
-    void verify(version, file, downloads);
+    const key = `${version}\n${file}`;
+    if (checking.has(key)) return;
+    checking.add(key);
+    void verify(version, file, downloads).finally(() => checking.delete(key));
   });
 
   const check = () => void updater.check();

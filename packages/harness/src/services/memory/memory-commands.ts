@@ -1,6 +1,6 @@
 import type { Command, EphemeralEvent, MemoryOutcome } from "@tovin/protocol";
-import type { Reply } from "../../connections/start-harness.js";
-import { errorName, type Logger } from "../../log/logger.js";
+import type { Reply } from "../../host/connections/listen.js";
+import { errorName, type Logger } from "../../host/log/logger.js";
 import { commandFailedLine } from "./constants.js";
 import type { Memory } from "./create-memory.js";
 
