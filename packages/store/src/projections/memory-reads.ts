@@ -1,6 +1,8 @@
 import type { Store } from "../open-store.js";
 import { instantOf } from "./instant.js";
 
+type Query = Pick<Store, "query">;
+
 export interface StoredMemoryChange {
   readonly changeId: string;
   readonly file: string;
@@ -45,8 +47,8 @@ type ProposalRow = {
   status: string;
 };
 
-const CHANGE_COLUMNS = "id, file, by_who, provenance, before, after, changed_at, undone_at";
-const PROPOSAL_COLUMNS = "id, file, op_kind, op_text, provenance, run_id, proposed_at, status";
+const CHANGES = "SELECT id, file, by_who, provenance, before, after, changed_at, undone_at FROM memory_change";
+const PROPOSALS = "SELECT id, file, op_kind, op_text, provenance, run_id, proposed_at, status FROM memory_proposal";
 
 const change = (row: ChangeRow): StoredMemoryChange => ({
   changeId: row.id,
@@ -70,84 +72,74 @@ const proposal = (row: ProposalRow): StoredMemoryProposal => ({
   status: row.status,
 });
 
-/** The reads of the memory tables that `memoryLog` keeps. */
-export function memoryReads(store: Pick<Store, "query">) {
-  const readChange = (changeId: string): StoredMemoryChange | undefined => {
-    const row = store.query<ChangeRow>(`SELECT ${CHANGE_COLUMNS} FROM memory_change WHERE id = ?`, changeId)[0];
-    return row && change(row);
-  };
+/** A memory file's text as the log last left it, or undefined when no change of it was logged. */
+export const loggedMemoryText = (store: Query, file: string): string | undefined => {
+  const text = store.query<{ text: string | null }>("SELECT text FROM memory_file WHERE file = ?", file)[0]?.text;
+  return typeof text === "string" ? text : undefined;
+};
 
-  return {
-    /** The file's text as the log last left it, or undefined when no change of it was logged. */
-    loggedText(file: string): string | undefined {
-      const text = store.query<{ text: string | null }>("SELECT text FROM memory_file WHERE file = ?", file)[0]?.text;
-      return typeof text === "string" ? text : undefined;
-    },
+export const memoryChange = (store: Query, changeId: string): StoredMemoryChange | undefined => {
+  const row = store.query<ChangeRow>(`${CHANGES} WHERE id = ?`, changeId)[0];
+  return row && change(row);
+};
 
-    change: readChange,
+/** The id of the file's newest change that is not undone: the only one an undo may take back. */
+export const latestStandingChange = (store: Query, file: string): string | undefined =>
+  store.query<{ id: string }>(
+    "SELECT id FROM memory_change WHERE file = ? AND undone_at IS NULL ORDER BY rowid DESC LIMIT 1",
+    file,
+  )[0]?.id;
 
-    /** The id of the file's newest change that is not undone: the only one an undo may take back. */
-    latestStanding(file: string): string | undefined {
-      return store.query<{ id: string }>(
-        "SELECT id FROM memory_change WHERE file = ? AND undone_at IS NULL ORDER BY rowid DESC LIMIT 1",
-        file,
-      )[0]?.id;
-    },
+/** The file's change undone most recently, by the time of its undo and then by insertion order. */
+export const lastUndoneChange = (store: Query, file: string): StoredMemoryChange | undefined => {
+  const undone = store.query<{ id: string; undone_at: string }>(
+    "SELECT id, undone_at FROM memory_change WHERE file = ? AND undone_at IS NOT NULL ORDER BY rowid",
+    file,
+  );
+  // Times may differ in their fraction digits, so they are compared as instants, not as text.
+  let newest: { id: string; at: bigint } | undefined;
+  for (const row of undone) {
+    const at = instantOf(row.undone_at) ?? -1n;
+    if (!newest || at >= newest.at) newest = { id: row.id, at };
+  }
+  return newest && memoryChange(store, newest.id);
+};
 
-    /** The file's change undone most recently (by its undo's time, then by insertion order). */
-    lastUndone(file: string): StoredMemoryChange | undefined {
-      const undone = store.query<{ id: string; undone_at: string }>(
-        "SELECT id, undone_at FROM memory_change WHERE file = ? AND undone_at IS NOT NULL ORDER BY rowid",
-        file,
-      );
-      // Times may differ in their fraction digits, so they are compared as instants, not as text.
-      let newest: { id: string; at: bigint } | undefined;
-      for (const row of undone) {
-        const at = instantOf(row.undone_at) ?? -1n;
-        if (!newest || at >= newest.at) newest = { id: row.id, at };
-      }
-      return newest && readChange(newest.id);
-    },
+/** The newest changes by insertion order, each marked when it is its file's newest standing change. */
+export const recentMemoryChanges = (
+  store: Query,
+  limit: number,
+): (StoredMemoryChange & { latestStanding: boolean })[] => {
+  const latest = new Set(
+    store
+      .query<{ id: string }>(
+        `SELECT id FROM memory_change WHERE rowid IN
+           (SELECT MAX(rowid) FROM memory_change WHERE undone_at IS NULL GROUP BY file)`,
+      )
+      .map((row) => row.id),
+  );
+  return store
+    .query<ChangeRow>(`${CHANGES} ORDER BY rowid DESC LIMIT ?`, limit)
+    .map((row) => ({ ...change(row), latestStanding: latest.has(row.id) }));
+};
 
-    /** The newest changes by insertion order, with each file's newest standing change marked. */
-    recentChanges(limit: number): (StoredMemoryChange & { latestStanding: boolean })[] {
-      const latest = new Set(
-        store
-          .query<{ id: string }>(
-            `SELECT id FROM memory_change WHERE rowid IN
-               (SELECT MAX(rowid) FROM memory_change WHERE undone_at IS NULL GROUP BY file)`,
-          )
-          .map((row) => row.id),
-      );
-      return store
-        .query<ChangeRow>(`SELECT ${CHANGE_COLUMNS} FROM memory_change ORDER BY rowid DESC LIMIT ?`, limit)
-        .map((row) => ({ ...change(row), latestStanding: latest.has(row.id) }));
-    },
+/** An entry's row by its line hash: undefined when there is none, else its provenance (null when unknown). */
+export const memoryEntryProvenance = (
+  store: Query,
+  file: string,
+  lineHash: string,
+): { provenance: string | null } | undefined =>
+  store.query<{ provenance: string | null }>(
+    "SELECT provenance FROM memory_entry WHERE file = ? AND line_hash = ?",
+    file,
+    lineHash,
+  )[0];
 
-    /** The entry's row by its line hash: undefined when there is none, else its provenance (null when unknown). */
-    entryProvenance(file: string, lineHash: string): { provenance: string | null } | undefined {
-      return store.query<{ provenance: string | null }>(
-        "SELECT provenance FROM memory_entry WHERE file = ? AND line_hash = ?",
-        file,
-        lineHash,
-      )[0];
-    },
+export const memoryProposal = (store: Query, proposalId: string): StoredMemoryProposal | undefined => {
+  const row = store.query<ProposalRow>(`${PROPOSALS} WHERE id = ?`, proposalId)[0];
+  return row && proposal(row);
+};
 
-    proposal(proposalId: string): StoredMemoryProposal | undefined {
-      const row = store.query<ProposalRow>(
-        `SELECT ${PROPOSAL_COLUMNS} FROM memory_proposal WHERE id = ?`,
-        proposalId,
-      )[0];
-      return row && proposal(row);
-    },
-
-    /** Every pending proposal, in insertion order. */
-    pendingProposals(): StoredMemoryProposal[] {
-      return store
-        .query<ProposalRow>(`SELECT ${PROPOSAL_COLUMNS} FROM memory_proposal WHERE status = 'pending' ORDER BY rowid`)
-        .map(proposal);
-    },
-  };
-}
-
-export type MemoryReads = ReturnType<typeof memoryReads>;
+/** Every pending memory proposal, in insertion order. */
+export const pendingMemoryProposals = (store: Query): StoredMemoryProposal[] =>
+  store.query<ProposalRow>(`${PROPOSALS} WHERE status = 'pending' ORDER BY rowid`).map(proposal);

@@ -16,7 +16,14 @@ import type {
 import {
   entryLineHash,
   instantOf,
-  memoryReads,
+  lastUndoneChange,
+  latestStandingChange,
+  loggedMemoryText,
+  memoryChange,
+  memoryEntryProvenance,
+  memoryProposal,
+  pendingMemoryProposals,
+  recentMemoryChanges,
   withFolderLock,
   writeAtomic,
   type Store,
@@ -102,8 +109,7 @@ const isMemoryFile = (file: string): file is MemoryFileName => (MEMORY_FILES as 
  * Each operation that reads and then writes a file holds that file's lock.
  */
 export function createMemory(deps: MemoryDeps): Memory {
-  const { workspace, append, newId, now } = deps;
-  const reads = memoryReads(deps.store);
+  const { workspace, store, append, newId, now } = deps;
   const pathOf = (name: MemoryFileName): string => join(workspace, name);
   const locked = <T>(name: MemoryFileName, work: () => Promise<T>): Promise<T> => withFolderLock(pathOf(name), work);
   const stamp = (): string => now().toISOString();
@@ -122,7 +128,7 @@ export function createMemory(deps: MemoryDeps): Memory {
   };
 
   const syncDrift = (name: MemoryFileName, text: string): void => {
-    const known = reads.loggedText(name) ?? "";
+    const known = loggedMemoryText(store, name) ?? "";
     if (text === known) return;
     append({
       type: "memory.changed",
@@ -177,7 +183,7 @@ export function createMemory(deps: MemoryDeps): Memory {
     provenance: Provenance,
     runId: string,
   ): ChangeResult => {
-    const waiting = reads.pendingProposals().filter((proposal) => !expired(proposal.proposedAt));
+    const waiting = pendingMemoryProposals(store).filter((proposal) => !expired(proposal.proposedAt));
     const same = op.text.toLowerCase();
     const repeated = waiting.some(
       (proposal) => proposal.file === name && proposal.kind === op.kind && proposal.text.toLowerCase() === same,
@@ -216,7 +222,8 @@ export function createMemory(deps: MemoryDeps): Memory {
       const decision = gate(name, provenance);
       // Only an entry the agent itself inferred is its own to forget.
       const personsEntry =
-        entry.kind === "remove" && reads.entryProvenance(name, entryLineHash(entry.text))?.provenance !== "inferred";
+        entry.kind === "remove" &&
+        memoryEntryProvenance(store, name, entryLineHash(entry.text))?.provenance !== "inferred";
       if (decision === "propose" || personsEntry) {
         return propose(name, entry, applied.content, current.text, provenance, runId);
       }
@@ -237,10 +244,10 @@ export function createMemory(deps: MemoryDeps): Memory {
     for (const name of MEMORY_FILES) {
       await locked(name, async () => {
         const current = await read(name);
-        const logged = reads.loggedText(name);
+        const logged = loggedMemoryText(store, name);
         if (!current.ok || logged === undefined || current.text === logged) return;
         // The log says the file went back to `before`; the file still holds `after`.
-        const last = reads.lastUndone(name);
+        const last = lastUndoneChange(store, name);
         if (last && last.before === logged && last.after === current.text) await writeText(name, logged);
       });
     }
@@ -264,13 +271,13 @@ export function createMemory(deps: MemoryDeps): Memory {
     });
 
   const undo = async (changeId: string): Promise<UndoOutcome> => {
-    const known = reads.change(changeId);
+    const known = memoryChange(store, changeId);
     if (!known || !isMemoryFile(known.file)) return "not_found";
     const name = known.file;
     return locked(name, async () => {
-      const change = reads.change(changeId) ?? known;
+      const change = memoryChange(store, changeId) ?? known;
       if (change.undone) return "already";
-      if (reads.latestStanding(name) !== changeId) return "not_latest";
+      if (latestStandingChange(store, name) !== changeId) return "not_latest";
       const current = await read(name);
       if (!current.ok || current.text !== change.after) return "changed";
       append({ type: "memory.undone", payload: { changeId, undoneAt: stamp() } });
@@ -285,11 +292,11 @@ export function createMemory(deps: MemoryDeps): Memory {
   };
 
   const respond = async (proposalId: string, decision: "accept" | "reject"): Promise<RespondOutcome> => {
-    const known = reads.proposal(proposalId);
+    const known = memoryProposal(store, proposalId);
     if (!known || !isMemoryFile(known.file)) return "not_found";
     const name = known.file;
     return locked(name, async () => {
-      const proposal = reads.proposal(proposalId) ?? known;
+      const proposal = memoryProposal(store, proposalId) ?? known;
       if (proposal.status !== "pending") return "already";
       if (decision === "reject") return resolve(proposalId, "rejected");
       if (expired(proposal.proposedAt)) return resolve(proposalId, "stale");
@@ -310,7 +317,7 @@ export function createMemory(deps: MemoryDeps): Memory {
   };
 
   const changeText = (changeId: string): ChangeText => {
-    const stored = reads.change(changeId);
+    const stored = memoryChange(store, changeId);
     if (!stored || !isMemoryFile(stored.file)) return { file: null, before: "", after: "" };
     return { file: stored.file, before: stored.before, after: stored.after };
   };
@@ -324,8 +331,7 @@ export function createMemory(deps: MemoryDeps): Memory {
       texts.set(file, current.ok ? current.text : undefined);
       files.push({ file, text, hash: textHash(text), budget: BUDGET[file], tooLarge: !current.ok });
     }
-    const proposals: PendingProposal[] = reads
-      .pendingProposals()
+    const proposals: PendingProposal[] = pendingMemoryProposals(store)
       .map((proposal, order) => ({ proposal, order, at: instantOf(proposal.proposedAt) ?? -1n }))
       .sort((a, b) => (a.at === b.at ? b.order - a.order : a.at < b.at ? 1 : -1))
       .filter(({ proposal }) => isMemoryFile(proposal.file))
@@ -344,8 +350,7 @@ export function createMemory(deps: MemoryDeps): Memory {
           expired: expired(proposal.proposedAt),
         };
       });
-    const changes: RecentMemoryChange[] = reads
-      .recentChanges(MAX_LISTED)
+    const changes: RecentMemoryChange[] = recentMemoryChanges(store, MAX_LISTED)
       .filter((stored) => isMemoryFile(stored.file))
       .map((stored) => ({
         changeId: stored.changeId,

@@ -5,7 +5,7 @@ import { ephemeralEventValidators, type Command, type EphemeralEvent } from "@to
 import { defaultProjections, openStore, type Store } from "@tovin/store";
 import { makeTempDir, type TempDir } from "@tovin/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { quietLog } from "../../test-support/harness-fixtures.js";
+import { quietLog, sleep } from "../../test-support/harness-fixtures.js";
 import { createMemory, type Memory } from "./create-memory.js";
 import { createMemoryCommands, isMemoryCommand } from "./memory-commands.js";
 
@@ -45,11 +45,12 @@ const command = (type: string, payload: unknown, idempotencyKey?: string) =>
     ...(idempotencyKey ? { idempotencyKey } : {}),
   }) as Command;
 
-/** Sends one command and gives every answer it got once the handler has settled. */
+/** Sends one command and gives every answer it got, once `expected` came and a little longer. */
 async function ask(
   message: Command,
   over: Partial<Memory> = {},
   reply: (event: EphemeralEvent) => void = () => {},
+  expected = 1,
 ): Promise<{ answers: EphemeralEvent[]; lines: string[] }> {
   const { log, lines } = quietLog();
   const answers: EphemeralEvent[] = [];
@@ -58,7 +59,8 @@ async function ask(
     answers.push(event);
     reply(event);
   });
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  for (let waited = 0; answers.length < expected && waited < 5_000; waited += 10) await sleep(10);
+  await sleep(30);
   for (const answer of answers) {
     const valid = ephemeralEventValidators[answer.type];
     expect(valid?.(answer), answer.type).toBe(true);
@@ -156,7 +158,7 @@ describe("the memory commands", () => {
     const tooLarge = (event: EphemeralEvent) => {
       if (event.type !== "memory.result") throw new RangeError("Message is too large");
     };
-    const state = await ask(command("memory.get", {}), {}, tooLarge);
+    const state = await ask(command("memory.get", {}), {}, tooLarge, 2);
     expect(state.answers.map((answer) => answer.type)).toEqual(["memory.state", "memory.result"]);
     expect(state.answers[1]?.payload).toEqual({ commandId: "cmd-memory.get", outcome: "error" });
 
@@ -172,6 +174,6 @@ describe("the memory commands", () => {
   });
 
   it("leaves every other command alone", async () => {
-    expect((await ask(command("usage.query", {}))).answers).toEqual([]);
+    expect((await ask(command("usage.query", {}), {}, () => {}, 0)).answers).toEqual([]);
   });
 });
