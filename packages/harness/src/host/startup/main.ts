@@ -7,6 +7,7 @@ import { defaultProjections, openStore, type Projection } from "@tovin/store";
 import { approvalsService } from "../../services/approvals/approvals-service.js";
 import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
+import { memoryService } from "../../services/memory/memory-service.js";
 import { systemService } from "../../services/system/system-service.js";
 import { idempotentCommands } from "../commands/idempotent-commands.js";
 import { rejectionLine } from "../commands/route-commands.js";
@@ -28,7 +29,13 @@ import { FlagError, parseFlags } from "./flags.js";
  * reaches the exports of those before it. A new service is a folder under
  * `services/` and one line here.
  */
-export const SERVICES: readonly ServiceFactory[] = [costsService, chatService, approvalsService, systemService];
+export const SERVICES: readonly ServiceFactory[] = [
+  costsService,
+  memoryService,
+  chatService,
+  approvalsService,
+  systemService,
+];
 
 /** Projections in the order later ones rely on; the audit projection joins only with a device key. */
 export function harnessProjections(): Projection[] {
@@ -110,12 +117,15 @@ export async function main(
     process.exit(1);
   }
   const { commands } = built;
+  // A memory undo a crash cut short is finished before anything can be asked.
+  await built.ready();
 
   const listener = listen(hub, {
     channel,
     log,
     store,
-    earlyMessages: audit.early,
+    // What the shell sent during the waits, in arrival order.
+    earlyMessages: [...audit.early, ...channel.drain()],
     onCommand: idempotentCommands(store, commands.dispatch, {
       log,
       now,
