@@ -1,0 +1,103 @@
+import { once } from "node:events";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { defaultProjections, openStore } from "@tovin/store";
+import {
+  fakeLocalAccount,
+  makeTempDir,
+  startScriptedShell,
+  type FakeProvider,
+  type ScriptedShell,
+  type ShellMessage,
+} from "@tovin/testkit";
+import { afterEach } from "vitest";
+import type { WebSocket } from "ws";
+
+// A real harness child under the scripted shell, its data folder, and pages on its ports.
+
+const ENTRY = fileURLToPath(new URL("../../dist/entry.js", import.meta.url));
+export const MODEL = "local-8080/fake-model";
+/** Run after each test, the latest first. */
+export const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+export type Frame = Record<string, unknown> & { type: string; seq?: number; payload: Record<string, unknown> };
+
+// The shell answers: no audit key, and a key for every secret asked.
+const answers = {
+  "audit-init-request": (request: ShellMessage): ShellMessage => ({
+    kind: "audit-init-response",
+    id: request.id,
+    ok: false,
+    reason: "not-found",
+  }),
+  "secret-request": (request: ShellMessage): ShellMessage => ({
+    kind: "secret-response",
+    id: request.id,
+    ok: true,
+    value: "test-key",
+  }),
+};
+
+/** A data folder whose store already holds a free local account at the fake. */
+export async function seededFolder(fake: FakeProvider): Promise<string> {
+  const dir = await makeTempDir();
+  cleanups.push(() => dir.remove());
+  const store = openStore(join(dir.path, "tovin.db"), defaultProjections);
+  store.append({
+    type: "provider.account.saved",
+    payload: {
+      account: fakeLocalAccount(fake.url("/v1")),
+    },
+  });
+  store.close();
+  return dir.path;
+}
+
+export async function harness(dir: string): Promise<ScriptedShell> {
+  const shell = await startScriptedShell(ENTRY, {
+    args: ["--data-dir", dir],
+    env: { PATH: process.env.PATH ?? "" },
+    answers,
+  });
+  cleanups.push(() => shell.close());
+  await shell.next("routines-state", 15_000);
+  return shell;
+}
+
+/** A page on a handed-off socket: hello, then a subscription from `since`. */
+export async function page(shell: ScriptedShell, since = 0) {
+  const ws: WebSocket = await shell.openPort();
+  const got: Frame[] = [];
+  ws.on("message", (data) => got.push(JSON.parse(String(data)) as Frame));
+  cleanups.push(async () => {
+    if (ws.readyState === ws.OPEN) {
+      ws.close();
+      await once(ws, "close");
+    }
+  });
+  const send = (message: unknown) => ws.send(JSON.stringify(message));
+  const next = async (predicate: (frame: Frame) => boolean, timeoutMs = 10_000) => {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      const found = got.find(predicate);
+      if (found) return found;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error("no such frame");
+  };
+  send({ id: "hello-1", protocolVersion: "0.1.0", type: "session.hello", payload: {} });
+  send({ id: "sub-1", protocolVersion: "0.1.0", type: "events.subscribe", payload: { sinceSeq: since } });
+  await next((frame) => frame.type === "events.replayed");
+  return { got, send, next, durable: () => got.filter((frame) => typeof frame.seq === "number") };
+}
+
+export const chatSend = (id: string, text: string) => ({
+  id,
+  protocolVersion: "0.1.0",
+  type: "chat.send",
+  idempotencyKey: `key-${id}`,
+  payload: { threadId: "chat-1", text, mode: "followup", modelRef: MODEL },
+});
