@@ -4,6 +4,29 @@ import tseslint from "typescript-eslint";
 
 // Layers import downwards only; the protocol runs in the page too, so it takes nothing from Node.
 const nodeBuiltins = ["node:*", "fs", "path", "crypto", "child_process", "os", "net", "http", "https", "url", "util"];
+const TESTS = ["**/*.test.ts", "**/test-support/**", "**/test/**"];
+
+/** A package's source imports only the packages below it; never the test kit. */
+const layer = (name, below) => ({
+  files: [`packages/${name}/src/**/*.ts`],
+  ignores: TESTS,
+  rules: {
+    "no-restricted-imports": [
+      "error",
+      {
+        patterns: [
+          {
+            group: ["@tovin/*", ...below.flatMap((pkg) => [`!@tovin/${pkg}`, `!@tovin/${pkg}/*`])],
+            message: below.length
+              ? `@tovin/${name} builds on ${below.map((pkg) => `@tovin/${pkg}`).join(", ")} only.`
+              : `@tovin/${name} imports no other package.`,
+          },
+          { group: ["**/packages/**", "../../*/src/**"], message: "Packages reach each other by name only." },
+        ],
+      },
+    ],
+  },
+});
 
 export default tseslint.config(
   { ignores: ["**/dist/**", "**/node_modules/**", "**/*.generated.*", "coverage/**"] },
@@ -27,7 +50,7 @@ export default tseslint.config(
   },
   {
     files: ["packages/protocol/src/**/*.ts"],
-    ignores: ["packages/protocol/src/node/**", "packages/protocol/src/**/*.test.ts"],
+    ignores: ["packages/protocol/src/node/**", ...TESTS],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -40,8 +63,45 @@ export default tseslint.config(
       ],
     },
   },
+  layer("store", ["protocol"]),
+  layer("audit", ["protocol"]),
+  layer("memory", ["protocol", "store"]),
+  layer("scheduler", ["protocol", "store"]),
+  layer("providers", ["protocol", "store"]),
+  layer("policy", ["protocol", "store"]),
+  layer("engine", ["protocol", "store", "providers", "policy"]),
+  layer("harness", ["protocol", "store", "memory", "audit", "scheduler", "providers", "policy", "engine"]),
+  layer("testkit", ["protocol", "store"]),
+  // The harness passes in what the sandbox needs.
+  layer("sandbox", ["protocol"]),
   {
-    files: ["packages/store/src/**/*.ts"],
+    files: ["ui/**/*.{ts,tsx,js}"],
+    ignores: TESTS,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["@tovin/*", "!@tovin/protocol", "@tovin/protocol/*", "!@tovin/protocol/page"],
+              message: "The pages import only the protocol's page entry.",
+            },
+            { group: ["**/packages/**", "**/src/**"], message: "The pages import only the protocol's page entry." },
+          ],
+        },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "ImportDeclaration[source.value='@tovin/protocol']",
+          message: "The pages import only the protocol's page entry.",
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/**/*.ts"],
+    ignores: TESTS,
     rules: {
       "no-restricted-imports": [
         "error",
@@ -49,43 +109,42 @@ export default tseslint.config(
           patterns: [
             {
               group: ["@tovin/*", "!@tovin/protocol", "!@tovin/protocol/*"],
-              message: "The store builds on the protocol only.",
+              message: "The shell imports the protocol only: never the harness, the store or the engine.",
             },
+            { group: ["**/packages/**"], message: "The shell imports the protocol only." },
           ],
         },
       ],
     },
   },
   {
-    files: ["packages/memory/src/**/*.ts"],
+    // The app scheme sits below the stand-in platform, which serves it.
+    files: ["src/app-scheme/**/*.ts"],
+    ignores: TESTS,
     rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
             {
-              group: ["@tovin/*", "!@tovin/protocol", "!@tovin/protocol/*", "!@tovin/store"],
-              message: "The memory rules build on the protocol and the store only.",
+              group: ["**/platform", "**/platform/**", "**/shell", "**/shell/**"],
+              message: "The app scheme imports neither the platform nor the shell.",
             },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ["packages/sandbox/src/**/*.ts"],
-    ignores: ["packages/sandbox/src/**/*.test.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
             {
               group: ["@tovin/*", "!@tovin/protocol", "!@tovin/protocol/*"],
-              message: "The sandbox builds on the protocol at most; the harness passes in what it needs.",
+              message: "The shell imports the protocol only.",
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    files: ["packages/providers/src/index.ts", "packages/harness/src/index.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        { selector: "ExportAllDeclaration", message: "A public entry names what it exports." },
       ],
     },
   },

@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { defaultProjections, openStore, providerRegistry, runLog } from "@tovin/store";
+import { defaultProjections, openStore, providerRegistry, recallLog, runLog } from "@tovin/store";
 
 const APPENDS = 2_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const READ_EVENTS = 100_000;
 const dir = mkdtempSync(join(tmpdir(), "tovin-bench-store-"));
 
@@ -95,17 +95,41 @@ function bareAppend(name, events) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-// Disk timings wander; runs of each kind alternate and the median counts.
+// The projection sets, from the log alone to every projection the harness registers.
+const SETS = [
+  { name: "log", label: "log only (no projections)", projections: [] },
+  { name: "core", label: "core projections (provider registry, run log)", projections: [providerRegistry, runLog] },
+  {
+    name: "recall",
+    label: "core and the recall index",
+    projections: [providerRegistry, runLog, recallLog],
+  },
+  {
+    name: "no-recall",
+    label: "every projection but the recall index",
+    projections: defaultProjections.filter((projection) => projection !== recallLog),
+  },
+  { name: "all", label: "every projection the harness registers", projections: defaultProjections },
+];
+
+// Disk timings wander: each round runs every kind, starting from a different one, and the median counts.
 function benchAppend() {
   const events = Array.from({ length: APPENDS }, (_, i) => stepCompleted(i));
-  const runs = { bare: [], log: [], core: [], all: [] };
+  const kinds = [
+    { name: "bare", run: (round) => bareAppend(`bare-${round}`, events) },
+    ...SETS.map((set) => ({
+      name: set.name,
+      run: (round) => oursAppend(`${set.name}-${round}`, set.projections, events),
+    })),
+  ];
+  const rates = Object.fromEntries(kinds.map((kind) => [kind.name, []]));
   for (let round = 0; round < ROUNDS; round += 1) {
-    runs.bare.push(bareAppend(`bare-${round}`, events));
-    runs.log.push(oursAppend(`log-${round}`, [], events));
-    runs.core.push(oursAppend(`core-${round}`, [providerRegistry, runLog], events));
-    runs.all.push(oursAppend(`all-${round}`, defaultProjections, events));
+    for (let k = 0; k < kinds.length; k += 1) {
+      const kind = kinds[(round + k) % kinds.length];
+      rates[kind.name].push(kind.run(round));
+    }
   }
-  return Object.fromEntries(Object.entries(runs).map(([kind, rates]) => [kind, median(rates)]));
+  return Object.fromEntries(Object.entries(rates).map(([kind, values]) => [kind, median(values)]));
 }
 
 function benchRead() {
@@ -146,10 +170,8 @@ try {
   console.log(`  bare better-sqlite3 insert: ${append.bare.toFixed(0)}/s`);
   const line = (label, value) =>
     console.log(`  ${label}: ${value.toFixed(0)}/s, ratio ours/bare ${(value / append.bare).toFixed(2)}`);
-  line("ours, log only (no projections)", append.log);
-  line("ours, core projections (provider registry, run log)", append.core);
-  line("ours, every projection the harness registers", append.all);
-  console.log("  goal: ratio at least 0.50");
+  for (const set of SETS) line(`ours, ${set.label}`, append[set.name]);
+  console.log("  goal: ratio at least 0.50 with every projection the harness registers");
   console.log(`readSince of ${READ_EVENTS} events:`);
   console.log(
     `  ours ${read.oursMs.toFixed(0)} ms (parsed events), bare SELECT ${read.bareMs.toFixed(0)} ms (raw rows)`,

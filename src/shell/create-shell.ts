@@ -1,9 +1,12 @@
+import { CONTROL } from "@tovin/protocol/control";
 import { fork, type ChildProcess } from "node:child_process";
-import { blockRemoteRequests, guardContents, isTrustedSender, serveAppFile } from "../app-scheme/index.js";
+import { isTrustedSender, serveAppFile } from "../app-scheme/index.js";
 import { DEFAULT_PARTITION, type IpcSender, type Platform, type PlatformWindow } from "../platform/index.js";
 import { createSupervisor, type Supervisor } from "../supervisor/create-supervisor.js";
 import { harnessArgs, harnessEnv, nodeRuntimePath } from "../supervisor/harness-launch.js";
 import { APP_ENTRY_URL, APP_NAME, LOG, MAIN_WINDOW } from "./constants.js";
+import { guardContents } from "./gates/navigation-guard.js";
+import { blockRemoteRequests } from "./gates/request-gates.js";
 import { openUpdates, type UpdateSettings } from "./updates/index.js";
 import { harnessPortRoom } from "./rooms/harness-port-room.js";
 import { registerRooms } from "./rooms/register-rooms.js";
@@ -157,7 +160,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     child.on("message", (message: unknown) => {
       if (typeof message !== "object" || message === null) return;
       const { kind, paused } = message as { kind?: unknown; paused?: unknown };
-      if (kind === "routines-state" && typeof paused === "boolean" && child === live.supervisor?.current())
+      if (kind === CONTROL.routinesState && typeof paused === "boolean" && child === live.supervisor?.current())
         harnessReady = true;
     });
     return child;

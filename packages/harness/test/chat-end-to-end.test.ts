@@ -1,4 +1,3 @@
-import { once } from "node:events";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultProjections, openStore } from "@tovin/store";
@@ -7,13 +6,14 @@ import {
   fakeLocalAccount,
   makeTempDir,
   startFakeProvider,
+  openPage,
   startScriptedShell,
   type FakeProvider,
+  type PageFrame,
   type ScriptedShell,
   type ShellMessage,
 } from "@tovin/testkit";
 import { afterEach, describe, expect, it } from "vitest";
-import type { WebSocket } from "ws";
 import { CHAT_PERSONA } from "../src/services/chat/constants.js";
 
 const ENTRY = fileURLToPath(new URL("../dist/entry.js", import.meta.url));
@@ -22,8 +22,6 @@ const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-type Frame = Record<string, unknown> & { type: string; seq?: number; payload: Record<string, unknown> };
 
 const answers = {
   "audit-init-request": (request: ShellMessage): ShellMessage => ({
@@ -66,31 +64,11 @@ async function harness(dir: string): Promise<ScriptedShell> {
   return shell;
 }
 
-/** A page on a handed-off socket: hello, then a subscription from `since`. */
+/** A page on a handed-off socket, closed after the test. */
 async function page(shell: ScriptedShell, since = 0) {
-  const ws: WebSocket = await shell.openPort();
-  const got: Frame[] = [];
-  ws.on("message", (data) => got.push(JSON.parse(String(data)) as Frame));
-  cleanups.push(async () => {
-    if (ws.readyState === ws.OPEN) {
-      ws.close();
-      await once(ws, "close");
-    }
-  });
-  const send = (message: unknown) => ws.send(JSON.stringify(message));
-  const next = async (predicate: (frame: Frame) => boolean, timeoutMs = 10_000) => {
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
-      const found = got.find(predicate);
-      if (found) return found;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    throw new Error("no such frame");
-  };
-  send({ id: "hello-1", protocolVersion: "0.1.0", type: "session.hello", payload: {} });
-  send({ id: "sub-1", protocolVersion: "0.1.0", type: "events.subscribe", payload: { sinceSeq: since } });
-  await next((frame) => frame.type === "events.replayed");
-  return { got, send, next, durable: () => got.filter((frame) => typeof frame.seq === "number") };
+  const client = await openPage(shell, since);
+  cleanups.push(() => client.close());
+  return client;
 }
 
 const chatSend = (id: string, text: string) => ({
@@ -101,7 +79,7 @@ const chatSend = (id: string, text: string) => ({
   payload: { threadId: "chat-1", text, mode: "followup", modelRef: MODEL },
 });
 
-const runTypes = (frames: Frame[]) =>
+const runTypes = (frames: PageFrame[]) =>
   frames
     .map((frame) => frame.type)
     .filter((type) =>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ApprovalPreview, compileOne, GRANT_SCOPES } from "@tovin/protocol";
+import { ApprovalPreview, GRANT_SCOPES } from "@tovin/protocol";
+import { compileOne } from "@tovin/protocol/compile";
 import { buildApprovalPreview } from "./build-approval-preview.js";
 import type { PreviewRequest, StandingGrant } from "./types.js";
 

@@ -3,13 +3,6 @@ export * from "./schema/records.js";
 export * from "./schema/taint.js";
 export * from "./schema/define.js";
 export * from "./schema/envelopes.js";
-export { AJV_OPTIONS, createAjv } from "./schema/create-ajv.js";
-export {
-  buildCommandSchemas,
-  buildDurableEventSchemas,
-  buildEphemeralEventSchemas,
-} from "./schema/envelope-schemas.js";
-export { commandSchemas, durableEventSchemas, ephemeralEventSchemas } from "./envelope-tables.js";
 export * from "./registry.js";
 export * from "./types.js";
 export * from "./parse/parse-result.js";
@@ -38,4 +31,14 @@ export * from "./modules/memory.js";
 export * from "./modules/goals.js";
 export * from "./modules/routines.js";
 export * from "./person-item.js";
-export { createListeners, createStops, type Listeners, type Stops, type Undo } from "./lifecycle/index.js";
+export {
+  createListeners,
+  createRegistry,
+  createStops,
+  errorName,
+  type Listeners,
+  type Registry,
+  type Stops,
+  type Undo,
+} from "./lifecycle/index.js";
+export * from "./control/index.js";

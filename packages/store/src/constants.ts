@@ -13,6 +13,7 @@ export const EVENT_TOO_LARGE_MESSAGE = "Event is too large for one message";
 export const INVALID_EVENT_PREFIX = "Event does not match its schema: ";
 export const UNKNOWN_EVENT_TYPE = "Event type is not registered";
 export const QUERY_WRITES_MESSAGE = "query is read-only";
+export const GROUP_CLOSED_MESSAGE = "The group of events is already stored";
 
 export const STORE_OPEN_MESSAGES = {
   not_a_database: "tovin.db is damaged or is not a database; it was left as it is",

@@ -2,15 +2,17 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { MAX_MESSAGE_LENGTH, type NewDurableEvent } from "@tovin/protocol";
+import { MAX_MESSAGE_LENGTH, type DurableEventType, type NewDurableEvent } from "@tovin/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runStarted, stepCompleted, textItem } from "../test/events.js";
-import { InvalidEventError, StoreOpenError } from "./errors.js";
+import { InvalidEventError, StaleFenceError, StoreOpenError } from "./errors.js";
 import { openStore, type Store } from "./open-store.js";
-import { preparedFor, type Projection } from "./projection.js";
+import { preparedFor, projection, type Projection } from "./projection.js";
 import { providerRegistry } from "./provider-registry.js";
 import { runLog } from "./run-log.js";
-import { SCHEMA_VERSION } from "./schema.js";
+import { defaultProjections } from "./projections/default-projections.js";
+import { searchRecall } from "./projections/search-recall.js";
+import { APPLICATION_ID, MIGRATIONS, SCHEMA_VERSION } from "./schema.js";
 
 const T0 = Date.parse("2026-03-01T10:00:00.000Z");
 
@@ -92,23 +94,24 @@ describe("append and reading back", () => {
   });
 });
 
-describe("projections", () => {
-  const trail = preparedFor({
-    make: "CREATE TABLE IF NOT EXISTS trail (name TEXT, seq INTEGER, seen INTEGER)",
+const trail = preparedFor({
+  make: "CREATE TABLE IF NOT EXISTS trail (name TEXT, seq INTEGER, seen INTEGER)",
+});
+function recorder(name: string, failOn?: string, reads: DurableEventType[] = ["run.started", "run.completed"]) {
+  return projection({
+    name,
+    reads,
+    apply(db, event) {
+      trail(db).make.run();
+      // Each recorder also sees how many rows the ones before it wrote for this event.
+      const seen = db.prepare("SELECT count(*) FROM trail WHERE seq = ?").pluck().get(event.seq);
+      db.prepare("INSERT INTO trail VALUES (?, ?, ?)").run(name, event.seq, seen);
+      if (event.type === failOn) throw new Error("projection bug");
+    },
   });
-  function recorder(name: string, failOn?: string): Projection {
-    return {
-      name,
-      apply(db, event) {
-        trail(db).make.run();
-        // Each recorder also sees how many rows the ones before it wrote for this event.
-        const seen = db.prepare("SELECT count(*) FROM trail WHERE seq = ?").pluck().get(event.seq);
-        db.prepare("INSERT INTO trail VALUES (?, ?, ?)").run(name, event.seq, seen);
-        if (event.type === failOn) throw new Error("projection bug");
-      },
-    };
-  }
+}
 
+describe("projections", () => {
   it("applies them in registration order within the append", () => {
     const s = open([recorder("first"), recorder("second"), recorder("third")]);
     s.append(completed("r1"));
@@ -151,6 +154,117 @@ describe("projections", () => {
       { name: "failing", seq: 2 },
       { name: "after", seq: 2 },
     ]);
+  });
+
+  it("hands each projection only the event types it reads, live and in a replay, parsing no other", () => {
+    const s = open([recorder("ends", undefined, ["run.completed"])]);
+    s.append(runStarted({ runId: "r1", threadId: "t1" }));
+    s.append(completed("r1"));
+    expect(s.query("SELECT name, seq FROM trail")).toEqual([{ name: "ends", seq: 2 }]);
+    s.close();
+    // A payload no projection reads is not even parsed: this one would not survive JSON.parse.
+    const raw = new BetterSqlite3(file);
+    raw.prepare("UPDATE event SET payload_json = '{' WHERE seq = 1").run();
+    raw.close();
+    const r = open([recorder("ends", undefined, ["run.completed"])]);
+    r.replay();
+    expect(r.query("SELECT name, seq FROM trail ORDER BY rowid")).toEqual([
+      { name: "ends", seq: 2 },
+      { name: "ends", seq: 2 },
+    ]);
+  });
+});
+
+describe("groups of events", () => {
+  const budget = (scope: string): NewDurableEvent<"budget.set"> => ({
+    type: "budget.set",
+    payload: { scope, capUsd: 1, capTokens: null },
+  });
+
+  it("stores a group with consecutive seqs, and reads inside it see the group's earlier events", () => {
+    const s = open();
+    s.append(budget("global"));
+    const grouped = s.appendGroup((append) => {
+      const started = append(runStarted({ runId: "r1", threadId: "t1" }));
+      const seen = s.query<{ status: string }>("SELECT status FROM run WHERE id = 'r1'");
+      clock += 10;
+      append(completed("r1"));
+      return { started: started.seq, seen };
+    });
+    expect(grouped.result).toEqual({ started: 2, seen: [{ status: "running" }] });
+    expect(grouped.events.map((event) => [event.seq, event.type, event.ts])).toEqual([
+      [2, "run.started", "2026-03-01T10:00:00.000Z"],
+      [3, "run.completed", "2026-03-01T10:00:00.010Z"],
+    ]);
+    expect(s.readSince(1, 3)).toEqual(grouped.events);
+    expect(s.query("SELECT status FROM run")).toEqual([{ status: "completed" }]);
+    expect(s.appendGroup(() => "nothing")).toEqual({ result: "nothing", events: [] });
+    expect(s.lastSeq()).toBe(3);
+  });
+
+  const tooLarge = () =>
+    stepCompleted("r1", "t1", 0, [textItem("i1", "t1", "assistant", "x".repeat(MAX_MESSAGE_LENGTH))]);
+  it.each([
+    ["an event of no registered type", () => ({ type: "run.exploded", payload: {} }), InvalidEventError],
+    ["an event too large for one message", tooLarge, RangeError],
+    ["a projection that throws", () => budget("run"), Error],
+  ])("fails whole, with a lone append's error, on %s", (_name, last, error) => {
+    const failing = recorder("failing", "budget.set", ["budget.set"]);
+    const s = open([providerRegistry, runLog, failing]);
+    expect(() =>
+      s.appendGroup((append) => {
+        append(runStarted({ runId: "r1", threadId: "t1" }));
+        append(completed("r1"));
+        append(last() as NewDurableEvent);
+      }),
+    ).toThrow(error);
+    expect(() => s.append(last() as NewDurableEvent)).toThrow(error);
+    expect(s.lastSeq()).toBe(0);
+    expect(s.query("SELECT count(*) AS n FROM run")).toEqual([{ n: 0 }]);
+    expect(s.query("SELECT count(*) AS n FROM work_item")).toEqual([{ n: 0 }]);
+    s.append(runStarted({ runId: "r2", threadId: "t2" }));
+    expect(s.lastSeq()).toBe(1);
+  });
+
+  it("fails whole even when the builder catches the failing event's error", () => {
+    const s = open();
+    expect(() =>
+      s.appendGroup((append) => {
+        append(runStarted({ runId: "r1", threadId: "t1" }));
+        try {
+          append({ type: "run.completed", payload: { runId: 7 } } as unknown as NewDurableEvent);
+        } catch {
+          // Goes on as if nothing happened.
+        }
+        append(completed("r1"));
+      }),
+    ).toThrow(InvalidEventError);
+    expect(s.lastSeq()).toBe(0);
+    expect(s.query("SELECT count(*) AS n FROM run")).toEqual([{ n: 0 }]);
+  });
+
+  it("refuses a group under a stale fence before building it, and an append kept past the group", () => {
+    const s = open();
+    s.append(runStarted({ runId: "r1", threadId: "t1", workItemId: "w1" }));
+    const fence = s.claimRun("r1", "harness-a", 60_000);
+    expect(fence).not.toBeNull();
+    expect(s.claimRun("r1", "harness-a", 60_000)).not.toBe(fence);
+    let built = false;
+    expect(() =>
+      s.appendGroup(
+        () => {
+          built = true;
+        },
+        { fence: fence ?? 0 },
+      ),
+    ).toThrow(StaleFenceError);
+    expect(built).toBe(false);
+    let kept: ((event: NewDurableEvent) => unknown) | undefined;
+    s.appendGroup((append) => {
+      kept = append;
+    });
+    expect(() => kept?.(completed("r1"))).toThrow(Error);
+    expect(s.lastSeq()).toBe(1);
   });
 });
 
@@ -212,6 +326,34 @@ describe("opening", () => {
     expect(open().migrated).toEqual({ fromVersion: 0, toVersion: SCHEMA_VERSION });
     store?.close();
     expect(open().migrated).toBeUndefined();
+  });
+
+  it("brings a first-version database up to date and refills the recall index from its log", () => {
+    const old = new BetterSqlite3(file);
+    MIGRATIONS[0]?.up(old);
+    old.pragma(`application_id = ${APPLICATION_ID}`);
+    old.pragma("user_version = 1");
+    const events = [
+      runStarted({ runId: "r1", threadId: "t1" }, "Book the ferry to Oslo"),
+      stepCompleted("r1", "t1", 0, [textItem("a0", "t1", "assistant", "The ferry leaves at nine")]),
+    ];
+    const insert = old.prepare(
+      "INSERT INTO event (seq, ts, type, payload_json, run_id, state_version) VALUES (?, ?, ?, ?, 'r1', 1)",
+    );
+    events.forEach((event, i) => insert.run(i + 1, now().toISOString(), event.type, JSON.stringify(event.payload)));
+    old
+      .prepare("INSERT INTO recall_fts (rowid, text, kind, ref, at, taint) VALUES (99, 'stale', 'chat', 't1', '', 0)")
+      .run();
+    old.close();
+
+    const s = open(defaultProjections);
+    expect(s.migrated).toEqual({ fromVersion: 1, toVersion: SCHEMA_VERSION });
+    expect(s.query("SELECT rowid, text FROM recall_fts ORDER BY rowid")).toEqual([
+      { rowid: 1, text: "Book the ferry to Oslo" },
+      { rowid: 2, text: "The ferry leaves at nine" },
+    ]);
+    expect(searchRecall(s, ["ferry", "nine"], 5).map((hit) => hit.snippet)).toEqual(["The ferry leaves at nine"]);
+    expect(s.query("SELECT status FROM run")).toEqual([{ status: "running" }]);
   });
 
   it("keeps the database and its -wal and -shm files owner-only", () => {

@@ -6,12 +6,13 @@ import {
   type EphemeralEvent,
   type NewDurableEvent,
 } from "@tovin/protocol";
-import { EVENT_TOO_LARGE_MESSAGE, projectionFailedLine, QUERY_WRITES_MESSAGE } from "./constants.js";
-import { errorClass, InvalidEventError, StaleFenceError } from "./errors.js";
+import { errorName } from "@tovin/protocol/lifecycle";
+import { GROUP_CLOSED_MESSAGE, projectionFailedLine, QUERY_WRITES_MESSAGE } from "./constants.js";
+import { EventTooLargeError, InvalidEventError, StaleFenceError } from "./errors.js";
 import { openDatabase, type Migrated } from "./open-database.js";
 import { positionalSql } from "./positional-sql.js";
 import type { Projection } from "./projection.js";
-import { PROJECTION_TABLES, SCHEMA_VERSION } from "./schema.js";
+import { PROJECTION_RESETS, SCHEMA_VERSION } from "./schema.js";
 
 /** A run lease's token: appends that carry it are refused once another owner claims the run. */
 export type Fence = number;
@@ -27,9 +28,26 @@ export interface StoredAnswer {
 
 export type Row = Record<string, unknown>;
 
+/** The append a group's builder is given: it stores and projects at once, inside the group's transaction. */
+export type GroupAppend = <E extends NewDurableEvent>(event: E) => DurableEvent<E["type"]>;
+
+export interface Grouped<T> {
+  /** What the builder returned. */
+  readonly result: T;
+  /** The group's stored events, in order. */
+  readonly events: readonly DurableEvent[];
+}
+
 export interface Store {
   /** Stores one event and applies every projection to it, all in one transaction. */
   append<E extends NewDurableEvent>(event: E, options?: AppendOptions): DurableEvent<E["type"]>;
+  /**
+   * Stores the events `build` appends in one transaction: all of them, with consecutive seqs and
+   * every projection's rows, or none. Reads inside `build` see the group's earlier events; an
+   * event a lone append would refuse throws the same error and undoes the whole group. `build`
+   * must be synchronous and append only through the function it is given.
+   */
+  appendGroup<T>(build: (append: GroupAppend) => T, options?: AppendOptions): Grouped<T>;
   /** Runs read-only SQL with positional ("?") or numbered ("?1") parameters. */
   query<R extends Row = Row>(sql: string, ...args: unknown[]): R[];
   lastSeq(): number;
@@ -42,6 +60,8 @@ export interface Store {
   saveCommandResult(commandType: string, idempotencyKey: string, requestHash: string, answer: EphemeralEvent): void;
   /** Empties the projection tables and applies the whole log to them again. */
   replay(): void;
+  /** Finishes the work projections leave for later, so that reads see every stored event (the recall index). */
+  catchUp(): void;
   /** Set when opening changed the schema. */
   readonly migrated: Migrated | undefined;
   close(): void;
@@ -62,12 +82,23 @@ type LooseEvent = { readonly type: string; readonly payload: unknown };
 
 type EventRow = [seq: number, ts: string, type: string, payloadJson: string, stateVersion: number];
 
+const NONE: readonly Projection[] = Object.freeze([]);
+
 export function openStore(path: string, projections: readonly Projection[], options: StoreOptions = {}): Store {
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.error(line));
   const opened = openDatabase(path);
   const db = opened.db;
-  const applied = [...projections];
+  // Each event type's readers, in registration order; an event no projection reads costs nothing more.
+  const readers = new Map<string, Projection[]>();
+  for (const projection of projections) {
+    for (const type of new Set(projection.reads)) {
+      const list = readers.get(type);
+      if (list) list.push(projection as Projection);
+      else readers.set(type, [projection as Projection]);
+    }
+  }
+  const readersOf = (type: string): readonly Projection[] => readers.get(type) ?? NONE;
 
   const nextSeq = db.prepare("SELECT COALESCE(MAX(seq), 0) + 1 FROM event").pluck();
   const maxSeq = db.prepare("SELECT COALESCE(MAX(seq), 0) FROM event").pluck();
@@ -96,9 +127,8 @@ export function openStore(path: string, projections: readonly Projection[], opti
   );
   const queries = new Map<string, Statement>();
 
-  const appendInTransaction = db.transaction((event: LooseEvent, fence: Fence | undefined): DurableEvent => {
-    if (fence !== undefined && fenceHeld.get(fence) === undefined) throw new StaleFenceError();
-    const seq = nextSeq.get() as number;
+  // Not a transaction itself: a lone append and a group both run it inside theirs.
+  function storeOne(event: LooseEvent, seq: number): DurableEvent {
     const stored = {
       seq,
       ts: now().toISOString(),
@@ -120,11 +150,54 @@ export function openStore(path: string, projections: readonly Projection[], opti
       JSON.stringify(stored.type).length +
       payloadJson.length +
       String(stored.stateVersion).length;
-    if (length > MAX_MESSAGE_LENGTH) throw new RangeError(EVENT_TOO_LARGE_MESSAGE);
+    if (length > MAX_MESSAGE_LENGTH) throw new EventTooLargeError();
     insertEvent.run(seq, stored.ts, stored.type, payloadJson, runIdOf(stored.payload), stored.stateVersion);
-    for (const projection of applied) projection.apply(db, stored as DurableEvent);
+    for (const projection of readersOf(type)) projection.apply(db, stored as DurableEvent);
     return stored as DurableEvent;
+  }
+
+  function checkFence(fence: Fence | undefined): void {
+    if (fence !== undefined && fenceHeld.get(fence) === undefined) throw new StaleFenceError();
+  }
+
+  const appendInTransaction = db.transaction((event: LooseEvent, fence: Fence | undefined): DurableEvent => {
+    checkFence(fence);
+    return storeOne(event, nextSeq.get() as number);
   });
+
+  const groupInTransaction = db.transaction(
+    <T>(build: (append: GroupAppend) => T, fence: Fence | undefined): Grouped<T> => {
+      checkFence(fence);
+      const events: DurableEvent[] = [];
+      let open = true;
+      // The transaction holds the write lock: the group's seqs follow on from the first.
+      let seq: number | undefined;
+      // A failed event fails the whole group, even when the builder catches its error.
+      let failure: { error: unknown } | undefined;
+      const append = ((event: LooseEvent) => {
+        if (!open) throw new Error(GROUP_CLOSED_MESSAGE);
+        if (failure) throw failure.error;
+        const next = seq === undefined ? (nextSeq.get() as number) : seq + 1;
+        let stored: DurableEvent;
+        try {
+          stored = storeOne(event, next);
+        } catch (error) {
+          failure = { error };
+          throw error;
+        }
+        seq = next;
+        events.push(stored);
+        return stored;
+      }) as GroupAppend;
+      try {
+        const result = build(append);
+        if (failure) throw failure.error;
+        return { result, events };
+      } finally {
+        open = false;
+      }
+    },
+  );
 
   function readSince(from: number, upTo: number): DurableEvent[] {
     return (selectRange.all(from, upTo) as EventRow[]).map(
@@ -136,20 +209,32 @@ export function openStore(path: string, projections: readonly Projection[], opti
   const applyOne = db.transaction((projection: Projection, event: DurableEvent) => projection.apply(db, event));
 
   const replayAll = db.transaction(() => {
-    for (const table of PROJECTION_TABLES) db.exec(`DELETE FROM ${table}`);
+    for (const statement of PROJECTION_RESETS) db.exec(statement);
     const last = maxSeq.get() as number;
     for (let from = 0; from < last; from += REPLAY_BATCH) {
-      for (const event of readSince(from, Math.min(from + REPLAY_BATCH, last))) {
-        for (const projection of applied) {
+      for (const [seq, ts, type, payloadJson, stateVersion] of selectRange.all(
+        from,
+        Math.min(from + REPLAY_BATCH, last),
+      ) as EventRow[]) {
+        const applying = readersOf(type);
+        // Only events some projection reads are parsed.
+        if (applying.length === 0) continue;
+        const event = { seq, ts, type, payload: JSON.parse(payloadJson) as unknown, stateVersion } as DurableEvent;
+        for (const projection of applying) {
           try {
             // A nested transaction is a savepoint: a failing projection leaves no half of its rows.
             applyOne(projection, event);
           } catch (error) {
-            log(projectionFailedLine(projection.name, errorClass(error)));
+            log(projectionFailedLine(projection.name, errorName(error)));
           }
         }
       }
     }
+  });
+
+  const catchingUp = projections.filter((projection) => projection.catchUp !== undefined);
+  const catchUpAll = db.transaction(() => {
+    for (const projection of catchingUp) projection.catchUp?.(db);
   });
 
   const claimInTransaction = db.transaction((runId: string, owner: string, termMs: number): Fence | null => {
@@ -172,6 +257,8 @@ export function openStore(path: string, projections: readonly Projection[], opti
     migrated: opened.migrated,
     append: ((event: LooseEvent, appendOptions?: AppendOptions) =>
       appendInTransaction.immediate(event, appendOptions?.fence)) as Store["append"],
+    appendGroup: <T>(build: (append: GroupAppend) => T, appendOptions?: AppendOptions) =>
+      groupInTransaction.immediate(build, appendOptions?.fence) as Grouped<T>,
     query<R extends Row = Row>(sql: string, ...args: unknown[]): R[] {
       const bound = positionalSql(sql, args);
       const statement = cachedQuery(bound.sql);
@@ -194,6 +281,9 @@ export function openStore(path: string, projections: readonly Projection[], opti
       insertAnswer.run(commandType, idempotencyKey, requestHash, JSON.stringify(answer), now().toISOString());
     },
     replay: () => replayAll.immediate(),
+    catchUp() {
+      if (catchingUp.length > 0) catchUpAll.immediate();
+    },
     close() {
       if (closed) return;
       closed = true;

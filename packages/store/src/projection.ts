@@ -1,13 +1,22 @@
 import type { Database, Statement } from "better-sqlite3";
-import type { DurableEvent } from "@tovin/protocol";
+import type { DurableEvent, DurableEventType } from "@tovin/protocol";
 
 /**
  * Turns stored events into table rows. `apply` must never throw: inserts ignore
  * repeats and updates are conditional, so an event applied twice changes nothing more.
  */
-export interface Projection {
+export interface Projection<T extends DurableEventType = DurableEventType> {
   readonly name: string;
-  apply(db: Database, event: DurableEvent): void;
+  /** The event types `apply` reads; the store hands it no others. */
+  readonly reads: readonly T[];
+  apply(db: Database, event: DurableEvent<T>): void;
+  /** Finishes work `apply` leaves for later (an index built in batches); the store runs it on `catchUp`. */
+  catchUp?(db: Database): void;
+}
+
+/** A projection whose `apply` is typed by the events it declares it reads. */
+export function projection<const T extends DurableEventType>(definition: Projection<T>): Projection<T> {
+  return Object.freeze({ ...definition, reads: Object.freeze([...definition.reads]) });
 }
 
 /**

@@ -1,5 +1,4 @@
-import type { Projection } from "./projection.js";
-import { preparedFor } from "./projection.js";
+import { preparedFor, projection } from "./projection.js";
 
 const statements = preparedFor({
   saveAccount: `INSERT INTO provider_account (id, kind, base_url, secret_ref, issuer, label, status)
@@ -16,8 +15,15 @@ const statements = preparedFor({
 });
 
 /** Model accounts, their rated models and the person's price overrides. */
-export const providerRegistry: Projection = {
+export const providerRegistry = projection({
   name: "provider_registry",
+  reads: [
+    "provider.account.saved",
+    "provider.account.removed",
+    "model.capability.saved",
+    "price.override.set",
+    "price.override.cleared",
+  ],
   apply(db, event) {
     switch (event.type) {
       case "provider.account.saved": {
@@ -46,4 +52,4 @@ export const providerRegistry: Projection = {
         return;
     }
   },
-};
+});

@@ -2,18 +2,18 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import type { DurableEvent } from "@tovin/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fullRun, recordedLog, runStarted, stepCompleted, textItem } from "../test/events.js";
 import { projectionRows } from "../test/tables.js";
 import { isDeletedThread } from "./deleted-thread.js";
 import { openStore, type Store } from "./open-store.js";
+import type { Projection } from "./projection.js";
 import { providerRegistry } from "./provider-registry.js";
 import { runLog } from "./run-log.js";
 import { runTainted } from "./run-tainted.js";
 import { KEPT_TABLES, PROJECTION_TABLES } from "./schema.js";
 
-const PROJECTIONS = [providerRegistry, runLog];
+const PROJECTIONS: readonly Projection[] = [providerRegistry, runLog];
 const T0 = Date.parse("2026-03-01T10:00:00.000Z");
 
 let dir: string;
@@ -302,8 +302,9 @@ describe("replay", () => {
     const db = new BetterSqlite3(join(dir, "twice.db"));
     try {
       for (const event of events) {
-        for (let round = 0; round < 2; round += 1)
-          for (const projection of PROJECTIONS) projection.apply(db, event as DurableEvent);
+        for (let round = 0; round < 2; round += 1) {
+          for (const projection of PROJECTIONS) if (projection.reads.includes(event.type)) projection.apply(db, event);
+        }
       }
     } finally {
       db.close();

@@ -1,7 +1,7 @@
 import type { Database } from "better-sqlite3";
 import type { DurableEvent, Item } from "@tovin/protocol";
 import { isDeletedThread } from "./deleted-thread.js";
-import { preparedFor, type Projection } from "./projection.js";
+import { preparedFor, projection } from "./projection.js";
 import { applySpend } from "./spend-rows.js";
 
 const statements = preparedFor({
@@ -44,8 +44,25 @@ const statements = preparedFor({
 });
 
 /** Runs, work items, transcript items, tool calls, the side-effect ledger, spend and deleted chats. */
-export const runLog: Projection = {
+export const runLog = projection({
   name: "run_log",
+  reads: [
+    "run.started",
+    "step.completed",
+    "tool.started",
+    "tool.finished",
+    "steer.delivered",
+    "run.resumed",
+    "run.paused",
+    "run.failed",
+    "run.completed",
+    "run.cancelled",
+    "chat.deleted",
+    "usage.recorded",
+    "budget.set",
+    "budget.warning",
+    "budget.exhausted",
+  ],
   apply(db, event) {
     switch (event.type) {
       case "run.started":
@@ -93,7 +110,7 @@ export const runLog: Projection = {
         return applySpend(db, event);
     }
   },
-};
+});
 
 function runStarted(db: Database, event: DurableEvent<"run.started">): void {
   const { runId, workItemId, threadId, modelRef, tier, goalId, delegation, input } = event.payload;

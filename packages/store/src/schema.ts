@@ -33,7 +33,9 @@ export const PROJECTION_TABLES = [
   "memory_change",
   "memory_entry",
   "memory_proposal",
+  "recall_row",
   "recall_fts",
+  "recall_indexed",
   "recall_thread",
   "goal",
   "plan_item",
@@ -47,6 +49,11 @@ export const PROJECTION_TABLES = [
   "watch_change",
   "watch_report",
 ] as const;
+
+/** What empties each projection table before a replay; the recall index is emptied by its own command. */
+export const PROJECTION_RESETS: readonly string[] = PROJECTION_TABLES.map((table) =>
+  table === "recall_fts" ? "INSERT INTO recall_fts (recall_fts) VALUES ('delete-all')" : `DELETE FROM ${table}`,
+);
 
 const V1_STORE = `
 CREATE TABLE event (
@@ -516,6 +523,40 @@ CREATE TABLE watch_report (
 );
 `;
 
+// The recall index reads its text from the rows the recall projection writes, instead of
+// keeping a second copy, and takes them in batches; row ids count up, so each commit adds
+// to the end of its tables.
+const V2_RECALL = `
+DROP TABLE recall_fts;
+
+CREATE TABLE recall_row (
+  id INTEGER PRIMARY KEY,
+  ref TEXT NOT NULL,
+  key TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  at TEXT NOT NULL,
+  taint INTEGER NOT NULL,
+  text TEXT NOT NULL
+);
+CREATE UNIQUE INDEX recall_row_key ON recall_row (ref, key);
+
+CREATE VIRTUAL TABLE recall_fts USING fts5 (
+  text,
+  kind UNINDEXED,
+  ref UNINDEXED,
+  at UNINDEXED,
+  taint UNINDEXED,
+  content = 'recall_row',
+  content_rowid = 'id'
+);
+
+-- The highest recall_row id the index holds; the rows after it wait for the next batch.
+CREATE TABLE recall_indexed (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  up_to INTEGER NOT NULL
+);
+`;
+
 export interface Migration {
   readonly version: number;
   /** Whether the projection tables must be refilled from the log afterwards. */
@@ -529,6 +570,14 @@ export const MIGRATIONS: readonly Migration[] = [
     replay: false,
     up(db) {
       db.exec(V1_STORE + V1_CORE + V1_APPROVALS_TO_GOOGLE + V1_MEMORY_TO_ROUTINES);
+    },
+  },
+  {
+    version: 2,
+    // The old index's rows were keyed by hashes: the log refills the new one in its own order.
+    replay: true,
+    up(db) {
+      db.exec(V2_RECALL);
     },
   },
 ];

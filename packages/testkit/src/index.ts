@@ -4,6 +4,8 @@ export * from "./static-server.js";
 export * from "./chromium.js";
 export * from "./fake-providers/index.js";
 export * from "./scripted-shell.js";
+export * from "./scripted-page.js";
 export * from "./test-certificates.js";
 export * from "./https-feed.js";
 export * from "./release-feed.js";
+export * from "./temp-store.js";

@@ -14,12 +14,16 @@ export async function settleOpenStep(
   fromStep: number,
 ): Promise<RunOutcome | undefined> {
   const { run, deps, signal } = ctx;
-  ctx.append({ type: "run.resumed", payload: { runId: run.runId, fromStep } });
   let halt = record.halt;
-  if (record.unrecorded && deps.budget) {
-    const hit = deps.budget.check(record.unrecorded, { step: record.openStep, elapsedMs: 0 }, ctx.append);
-    if (hit === "hit") halt ??= "budget";
-  }
+  // The resume and the cost its open step never recorded go in one commit.
+  const hit = ctx.together((append) => {
+    append({ type: "run.resumed", payload: { runId: run.runId, fromStep } });
+    const unrecorded = record.unrecorded;
+    return unrecorded && deps.budget
+      ? deps.budget.check(unrecorded, { step: record.openStep, elapsedMs: 0 }, append)
+      : "ok";
+  });
+  if (hit === "hit") halt ??= "budget";
 
   if (record.final !== undefined) {
     // The step answered without calls: end as the live loop would have, not ask again.

@@ -63,28 +63,35 @@ async function steps(ctx: RunContext, start: RunStart): Promise<RunOutcome> {
     }
     reportedInput = result.usage.inputTokens;
 
-    ctx.append({
-      type: "step.completed",
-      payload: {
-        runId: run.runId,
-        step,
-        items: result.items,
-        usage: result.usage,
-        stopReason: result.stopReason,
-        ...(result.invalidCallIds.length > 0 ? { invalidCallIds: result.invalidCallIds } : {}),
-      },
+    const aborted = result.stopReason === "aborted" || signal.aborted;
+    // The step, its cost and, for a step without calls, the run's ending go in one commit.
+    const { hit, ending } = ctx.together((append) => {
+      append({
+        type: "step.completed",
+        payload: {
+          runId: run.runId,
+          step,
+          items: result.items,
+          usage: result.usage,
+          stopReason: result.stopReason,
+          ...(result.invalidCallIds.length > 0 ? { invalidCallIds: result.invalidCallIds } : {}),
+        },
+      });
+      const checked =
+        deps.budget?.check(
+          result.usage,
+          { step, elapsedMs: deps.now().getTime() - stepStart, cancelled: aborted },
+          append,
+        ) ?? "ok";
+      const outcome = calls.length === 0 ? endingWithoutCalls(ctx, aborted, result.stopReason, checked) : undefined;
+      if (outcome) ctx.end(outcome, append);
+      return { hit: checked, ending: outcome };
     });
     ctx.open.clear();
     for (const call of calls) ctx.open.set(call.callId, { step, call, started: false });
     ctx.add(result.items);
+    if (ending) return ending;
 
-    const aborted = result.stopReason === "aborted" || signal.aborted;
-    const hit =
-      deps.budget?.check(
-        result.usage,
-        { step, elapsedMs: deps.now().getTime() - stepStart, cancelled: aborted },
-        ctx.append,
-      ) ?? "ok";
     let halt: CallsState["halt"];
     if (calls.length > 0) {
       if (detector(result.items) === "stuck") halt = "stuck";
@@ -105,9 +112,6 @@ async function steps(ctx: RunContext, start: RunStart): Promise<RunOutcome> {
     if (state.cancel) return ctx.end({ status: "cancelled" });
     if (state.halt) return ctx.end({ status: "paused", reason: state.halt });
     if (state.waiting) return ctx.end({ status: "paused", reason: "awaiting_approval" });
-    if (calls.length === 0 && result.stopReason === "error")
-      return ctx.end({ status: "failed", reason: "provider_error" });
-    if (calls.length === 0 && hit === "hit") return ctx.end({ status: "paused", reason: "budget" });
     // A steer that came in keeps the run going, even past a "done".
     if (deps.steering?.waiting()) {
       deliverSteers(ctx, step);
@@ -117,6 +121,23 @@ async function steps(ctx: RunContext, start: RunStart): Promise<RunOutcome> {
     if (state.control === "ask_user") return ctx.end({ status: "paused", reason: "needs_input" });
     if (calls.length === 0) return ctx.end({ status: "completed" });
   }
+}
+
+/**
+ * How a step without calls ends the run, as the checks after the calls would decide it;
+ * nothing when waiting steers keep it going.
+ */
+function endingWithoutCalls(
+  ctx: RunContext,
+  aborted: boolean,
+  stopReason: StepResult["stopReason"],
+  hit: "ok" | "hit",
+): RunOutcome | undefined {
+  if (aborted) return { status: "cancelled" };
+  if (stopReason === "error") return { status: "failed", reason: "provider_error" };
+  if (hit === "hit") return { status: "paused", reason: "budget" };
+  if (ctx.deps.steering?.waiting()) return undefined;
+  return { status: "completed" };
 }
 
 /** One model step; live deltas go to `onDelta` until the result is there. Nothing of it is stored here. */

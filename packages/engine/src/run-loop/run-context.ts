@@ -1,7 +1,8 @@
 import type { Item, NewDurableEvent, ToolCallItem, ToolResultItem } from "@tovin/protocol";
 import type { ToolSpec } from "@tovin/providers";
+import { StaleFenceError } from "@tovin/store";
 import { resultItems, type ResultItems } from "./result-item.js";
-import type { Control, EngineTool, RunDeps, RunOutcome, RunRef } from "./types.js";
+import type { Control, EngineTool, RunAppend, RunDeps, RunOutcome, RunRef } from "./types.js";
 
 /** A call of the current step that has no result stored yet. */
 export interface OpenEntry {
@@ -23,7 +24,9 @@ export interface RunContext {
   readonly deps: RunDeps;
   readonly signal: AbortSignal;
   /** The one append of the run: it carries the lease's fence when there is one. */
-  readonly append: (event: NewDurableEvent) => unknown;
+  readonly append: RunAppend;
+  /** Stores the events `build` appends, written at one moment, in one commit. */
+  together<T>(build: (append: RunAppend) => T): T;
   readonly tools: ReadonlyMap<string, EngineTool>;
   /** Sorted by name, offered on every step. */
   readonly specs: readonly ToolSpec[];
@@ -39,8 +42,8 @@ export interface RunContext {
   add(items: readonly Item[]): void;
   /** Stores a call's result; the call is no longer open. */
   finish(step: number, result: ToolResultItem, stop?: Control | "cancelled"): void;
-  /** Stores the run's ending. */
-  end(outcome: RunOutcome): RunOutcome;
+  /** Stores the run's ending, through `append` when given (a group's). */
+  end(outcome: RunOutcome, append?: RunAppend): RunOutcome;
   request(): PersonRequest;
 }
 
@@ -52,10 +55,10 @@ export function createRunContext(
 ): RunContext {
   const fence = deps.lease?.fence;
   const store = deps.store;
-  const append =
-    fence === undefined
-      ? (event: NewDurableEvent) => store.append(event)
-      : (event: NewDurableEvent) => store.append(event, { fence });
+  const options = fence === undefined ? undefined : { fence };
+  const append: RunAppend = options
+    ? (event: NewDurableEvent) => store.append(event, options)
+    : (event: NewDurableEvent) => store.append(event);
   const sorted = [...deps.tools].sort((a, b) => compareCodeUnits(a.spec.name, b.spec.name));
   const tools = new Map<string, EngineTool>();
   for (const tool of sorted) if (!tools.has(tool.spec.name)) tools.set(tool.spec.name, tool);
@@ -69,6 +72,7 @@ export function createRunContext(
     deps,
     signal,
     append,
+    together: (build) => (store.appendGroup ? store.appendGroup(build, options).result : build(append)),
     tools,
     specs: [...tools.values()].map((tool) => tool.spec),
     instructions: deps.memory ? `${deps.instructions}\n\n${deps.memory}` : deps.instructions,
@@ -88,19 +92,19 @@ export function createRunContext(
       ctx.open.delete(result.callId);
       ctx.add([result]);
     },
-    end(outcome) {
+    end(outcome, ending = append) {
       switch (outcome.status) {
         case "paused":
-          append({ type: "run.paused", payload: { runId, reason: outcome.reason } });
+          ending({ type: "run.paused", payload: { runId, reason: outcome.reason } });
           break;
         case "failed":
-          append({ type: "run.failed", payload: { runId, reason: outcome.reason } });
+          ending({ type: "run.failed", payload: { runId, reason: outcome.reason } });
           break;
         case "completed":
-          append({ type: "run.completed", payload: { runId } });
+          ending({ type: "run.completed", payload: { runId } });
           break;
         case "cancelled":
-          append({ type: "run.cancelled", payload: { runId } });
+          ending({ type: "run.cancelled", payload: { runId } });
           break;
         case "superseded":
           break;
@@ -128,11 +132,6 @@ export function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The class name of a thrown value, the only part of it a log line or a result may carry. */
-export function errorName(error: unknown): string {
-  return error instanceof Error ? error.constructor.name || error.name : "error";
-}
+export { errorName } from "@tovin/protocol";
 
-export function isStaleFence(error: unknown): boolean {
-  return error instanceof Error && error.name === "StaleFenceError";
-}
+export const isStaleFence = (error: unknown): boolean => error instanceof StaleFenceError;

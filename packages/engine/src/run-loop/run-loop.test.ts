@@ -28,6 +28,7 @@ import {
   toolFailed,
 } from "./constants.js";
 import { runLoop } from "./run-loop.js";
+import type { RunStore } from "./types.js";
 import type { ModelPort, StepResult } from "@tovin/providers";
 
 function portAnswering(result: StepResult): ModelPort {
@@ -56,6 +57,36 @@ const payloads = <T extends keyof Payloads>(type: T) => kit.payloads(type);
 const resultTexts = () => kit.results();
 
 describe("a run's events", () => {
+  it("commits a step with its cost, and a step without calls with the run's ending, together", async () => {
+    kit.steps(callStep({ id: "call-1", name: "note", input: { line: "milk" } }), textStep("Noted."));
+    const commits: string[][] = [];
+    const store: RunStore = {
+      append: (event, options) => {
+        commits.push([event.type]);
+        return kit.store.append(event, options);
+      },
+      appendGroup: (build, options) =>
+        kit.store.appendGroup((append) => {
+          const commit: string[] = [];
+          commits.push(commit);
+          return build((event) => {
+            commit.push(event.type);
+            return append(event);
+          });
+        }, options),
+      query: (sql, ...args) => kit.store.query(sql, ...args),
+    };
+    const outcome = await run({ store, tools: [testTool("note", { tier: 1 })], budget: unpricedBudget(kit.store) });
+    expect(outcome).toEqual({ status: "completed" });
+    expect(commits).toEqual([
+      ["run.started"],
+      ["step.completed", "usage.recorded"],
+      ["tool.started"],
+      ["tool.finished"],
+      ["step.completed", "usage.recorded", "run.completed"],
+    ]);
+  });
+
   it("stores a two-step run with one tier-1 call in order", async () => {
     kit.steps(callStep({ id: "call-1", name: "note", input: { line: "milk" } }), textStep("Noted."));
     const note = testTool("note", { tier: 1 });
@@ -445,8 +476,8 @@ describe("budgets", () => {
 });
 
 describe("internal failures", () => {
-  it("gives every open call its one result and fails the run", async () => {
-    kit.steps(callStep({ id: "c1", name: "look", input: {} }, { id: "c2", name: "look", input: { b: 1 } }));
+  it("keeps a step whose cost could not be recorded out of the log, and fails the run", async () => {
+    kit.steps(callStep({ id: "c1", name: "look", input: {} }));
     const budget = {
       check: () => {
         throw new RangeError("ledger");
@@ -456,6 +487,27 @@ describe("internal failures", () => {
     const outcome = await run({ tools: [testTool("look")], budget, log: (line) => lines.push(line) });
     expect(outcome).toEqual({ status: "failed", reason: "internal_error" });
     expect(lines).toEqual(["tovin-engine: run failed (RangeError)"]);
+    expect(kit.types()).toEqual(["run.started", "run.failed"]);
+  });
+
+  it("gives every open call its one result and fails the run", async () => {
+    kit.steps(callStep({ id: "c1", name: "look", input: {} }, { id: "c2", name: "look", input: { b: 1 } }));
+    let refused = false;
+    const store: RunStore = {
+      append: (event, options) => {
+        // The first result fails to store once, as a full disk would fail it.
+        if (event.type === "tool.finished" && !refused) {
+          refused = true;
+          throw new Error("disk full");
+        }
+        return kit.store.append(event, options);
+      },
+      query: (sql, ...args) => kit.store.query(sql, ...args),
+    };
+    const lines: string[] = [];
+    const outcome = await run({ store, tools: [testTool("look")], log: (line) => lines.push(line) });
+    expect(outcome).toEqual({ status: "failed", reason: "internal_error" });
+    expect(lines).toEqual(["tovin-engine: run failed (Error)"]);
     expect(kit.types()).toEqual(["run.started", "step.completed", "tool.finished", "tool.finished", "run.failed"]);
     expect(resultTexts().map((r) => [r.text, r.synthetic])).toEqual([
       [SKIPPED, "skipped"],

@@ -36,9 +36,17 @@ export type RunOutcome =
   | { readonly status: "paused"; readonly reason: PauseReason }
   | { readonly status: "failed"; readonly reason: FailReason };
 
+/** Stores one event of a run. */
+export type RunAppend = (event: NewDurableEvent) => unknown;
+
 /** The part of the store a run uses. */
 export interface RunStore {
   append<E extends NewDurableEvent>(event: E, options?: AppendOptions): unknown;
+  /**
+   * Stores what `build` appends in one commit, all or nothing (the store's `appendGroup`);
+   * without it each event is stored on its own.
+   */
+  appendGroup?<T>(build: (append: RunAppend) => T, options?: AppendOptions): { readonly result: T };
   renewLease?(fence: Fence, owner: string, ttlMs: number): boolean;
   query<R extends Record<string, unknown> = Record<string, unknown>>(sql: string, ...args: unknown[]): R[];
 }

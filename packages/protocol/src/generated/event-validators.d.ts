@@ -1,4 +1,4 @@
-import type { CheckTable } from "../parse/parse-result.js";
+import type { GeneratedTable } from "../parse/parse-result.js";
 
-export declare const durableChecks: CheckTable;
-export declare const ephemeralChecks: CheckTable;
+export declare const durableChecks: GeneratedTable;
+export declare const ephemeralChecks: GeneratedTable;

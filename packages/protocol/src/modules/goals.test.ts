@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { compileOne } from "../validators.js";
+import { compileOne } from "../compile.js";
 import { PlanDocument } from "./goals.js";
 import { TS, cmd, commandCases, durable, ephemeral, eventCases } from "./case-table.test-helper.js";
 

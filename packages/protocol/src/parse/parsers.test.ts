@@ -2,7 +2,8 @@ import { Type } from "@sinclair/typebox";
 import { describe, expect, it } from "vitest";
 import { command, sideEffecting } from "../schema/define.js";
 import { Closed, Id } from "../schema/scalars.js";
-import { createCommandParser, parseCommand, parseEvent } from "../validators.js";
+import { createCommandParser } from "../compile.js";
+import { parseCommand, parseEvent } from "../validators.js";
 
 const parse = createCommandParser({
   "demo.read": command(Type.Object({ thing: Id }, Closed)),

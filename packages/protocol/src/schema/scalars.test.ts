@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { TSchema } from "@sinclair/typebox";
 import { Type } from "@sinclair/typebox";
-import { compileOne, isItem, isUsage } from "../validators.js";
+import { compileOne } from "../compile.js";
+import { isItem, isUsage } from "../validators.js";
 import { splitModelRef } from "../model-ref.js";
 import { BaseUrl, Id, ModelRef, RunConnections, SecretRef, Timestamp, HttpsHostUrl, AccountLabel } from "./scalars.js";
 import { ToolOutput } from "./records.js";

@@ -1,3 +1,5 @@
+import { parseHttpDate } from "./http-date.js";
+
 const DECIMAL = /^[0-9]+(?:\.[0-9]+)?$/;
 const DIGITS = /^[0-9]+$/;
 
@@ -16,7 +18,8 @@ export function retryAfterMs(
   const value = headers["retry-after"]?.trim();
   if (value === undefined || value === "") return undefined;
   if (DIGITS.test(value)) return whole(Number(value) * 1000);
-  const at = Date.parse(value);
-  if (Number.isNaN(at)) return undefined;
+  // Only HTTP's own date forms: a lenient parser would read "1.5" or "-1" as a date long past.
+  const at = parseHttpDate(value, now);
+  if (at === undefined) return undefined;
   return whole(Math.max(0, at - now));
 }

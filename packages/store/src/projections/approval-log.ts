@@ -1,7 +1,7 @@
 import type { Database } from "better-sqlite3";
 import type { DurableEvent, Grant } from "@tovin/protocol";
 import { isDeletedThread } from "../deleted-thread.js";
-import { preparedFor, type Projection } from "../projection.js";
+import { preparedFor, projection } from "../projection.js";
 import { deletedChatThreads } from "./deleted-chat-threads.js";
 import { addInboxItem, markInboxRead, removeInboxItem } from "./inbox.js";
 import { isBefore } from "./instant.js";
@@ -31,8 +31,9 @@ interface PendingApproval {
 }
 
 /** Approvals asked and answered, the standing grants they made, and their Inbox items. */
-export const approvalLog: Projection = {
+export const approvalLog = projection({
   name: "approval_log",
+  reads: ["approval.requested", "approval.resolved", "approval.expired", "grant.revoked", "chat.deleted"],
   apply(db, event) {
     switch (event.type) {
       case "approval.requested":
@@ -51,7 +52,7 @@ export const approvalLog: Projection = {
         return;
     }
   },
-};
+});
 
 function requested(db: Database, event: DurableEvent<"approval.requested">): void {
   const { approvalId, runId, workItemId, threadId, step, callId, preview, sent, expiresAt } = event.payload;

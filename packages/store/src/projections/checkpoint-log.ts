@@ -1,4 +1,4 @@
-import { preparedFor, type Projection } from "../projection.js";
+import { preparedFor, projection } from "../projection.js";
 
 const statements = preparedFor({
   create: `INSERT OR IGNORE INTO checkpoint (id, run_id, goal_id, path, before_hash, after_hash, bytes, created_at,
@@ -9,8 +9,9 @@ const statements = preparedFor({
 });
 
 /** File writes in goal folders with the copies that undo them; each is reverted once at most. */
-export const checkpointLog: Projection = {
+export const checkpointLog = projection({
   name: "checkpoint_log",
+  reads: ["checkpoint.created", "checkpoint.failed", "checkpoint.reverted"],
   apply(db, event) {
     switch (event.type) {
       case "checkpoint.created":
@@ -26,4 +27,4 @@ export const checkpointLog: Projection = {
         return;
     }
   },
-};
+});

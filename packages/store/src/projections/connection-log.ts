@@ -1,4 +1,4 @@
-import { preparedFor, type Projection } from "../projection.js";
+import { preparedFor, projection } from "../projection.js";
 
 const statements = preparedFor({
   // A sign-in belongs to its server's address: registering another address drops it.
@@ -26,8 +26,15 @@ const statements = preparedFor({
 });
 
 /** MCP connections: registration, the manifest under review, the person's review and the sign-in. */
-export const connectionLog: Projection = {
+export const connectionLog = projection({
   name: "connection_log",
+  reads: [
+    "connection.registered",
+    "connection.manifestChanged",
+    "connection.reviewed",
+    "connection.authorized",
+    "connection.revoked",
+  ],
   apply(db, event) {
     const s = statements(db);
     switch (event.type) {
@@ -56,4 +63,4 @@ export const connectionLog: Projection = {
         return;
     }
   },
-};
+});

@@ -1,6 +1,6 @@
 import type { Database } from "better-sqlite3";
 import type { DurableEvent } from "@tovin/protocol";
-import { preparedFor, type Projection } from "../projection.js";
+import { preparedFor, projection } from "../projection.js";
 import { addInboxItem, markInboxRead } from "./inbox.js";
 import { jsonOrNull } from "./json-text.js";
 
@@ -17,8 +17,9 @@ const statements = preparedFor({
 });
 
 /** Drafts of background actions, from pending through sending to their outcome, with their Inbox items. */
-export const draftLog: Projection = {
+export const draftLog = projection({
   name: "draft_log",
+  reads: ["draft.created", "draft.sending", "draft.resolved"],
   apply(db, event) {
     switch (event.type) {
       case "draft.created":
@@ -39,7 +40,7 @@ export const draftLog: Projection = {
         return;
     }
   },
-};
+});
 
 function created(db: Database, event: DurableEvent<"draft.created">): void {
   const { draftId, runId, workItemId, threadId, step, callId, tool, tier, preview, sent, createdAt } = event.payload;

@@ -1,6 +1,6 @@
 import type { Database } from "better-sqlite3";
 import type { DurableEvent, Goal } from "@tovin/protocol";
-import { preparedFor, type Projection } from "../projection.js";
+import { preparedFor, projection } from "../projection.js";
 import { addInboxItem } from "./inbox.js";
 
 const GOAL_COLUMNS = `(id, title, outcome, why, deadline, status, budget_id, slug, workspace_path, plan_version,
@@ -31,8 +31,9 @@ const statements = preparedFor({
 });
 
 /** Goals with their current plan and plan extras, and the check-ins posted on them. */
-export const goalLog: Projection = {
+export const goalLog = projection({
   name: "goal_log",
+  reads: ["goal.updated", "plan.updated", "checkin.posted"],
   apply(db, event) {
     switch (event.type) {
       case "goal.updated":
@@ -50,7 +51,7 @@ export const goalLog: Projection = {
         return;
     }
   },
-};
+});
 
 function goalRow(goal: Goal) {
   return {

@@ -1,6 +1,6 @@
 import type { Database } from "better-sqlite3";
 import type { DurableEvent } from "@tovin/protocol";
-import { preparedFor, type Projection } from "../projection.js";
+import { preparedFor, projection } from "../projection.js";
 import { instantOf } from "./instant.js";
 
 const statements = preparedFor({
@@ -16,8 +16,9 @@ const statements = preparedFor({
 });
 
 /** Google changes that can be undone, and the records of what was sent to other people. */
-export const googleActionLog: Projection = {
+export const googleActionLog = projection({
   name: "google_action_log",
+  reads: ["google.action.recorded", "google.sent", "google.action.undone"],
   apply(db, event) {
     switch (event.type) {
       case "google.action.recorded": {
@@ -44,7 +45,7 @@ export const googleActionLog: Projection = {
         return;
     }
   },
-};
+});
 
 function undone(db: Database, event: DurableEvent<"google.action.undone">): void {
   const { actionId, undoneAt, gone, newVersion } = event.payload;

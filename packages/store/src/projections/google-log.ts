@@ -1,4 +1,4 @@
-import { preparedFor, type Projection } from "../projection.js";
+import { preparedFor, projection } from "../projection.js";
 
 const statements = preparedFor({
   connect: `INSERT INTO google_account (id, secret_ref, scopes_json, state, connected_at)
@@ -10,8 +10,9 @@ const statements = preparedFor({
 });
 
 /** The one Google account: a reference to its sign-in, never a token. */
-export const googleLog: Projection = {
+export const googleLog = projection({
   name: "google_log",
+  reads: ["google.connected", "google.lapsed", "google.disconnected"],
   apply(db, event) {
     switch (event.type) {
       case "google.connected": {
@@ -29,4 +30,4 @@ export const googleLog: Projection = {
         return;
     }
   },
-};
+});

@@ -1,6 +1,6 @@
 import type { Database } from "better-sqlite3";
 import type { DurableEvent } from "@tovin/protocol";
-import { preparedFor, type Projection } from "../projection.js";
+import { preparedFor, projection } from "../projection.js";
 import { INDEXED_MEMORY_FILES, memoryEntries } from "./memory-entries.js";
 
 const statements = preparedFor({
@@ -35,8 +35,9 @@ interface EntryRow {
 }
 
 /** The memory files as the log left them, their changes with what undoing needs, entries and proposals. */
-export const memoryLog: Projection = {
+export const memoryLog = projection({
   name: "memory_log",
+  reads: ["memory.changed", "memory.undone", "memory.proposed", "memory.proposal.resolved"],
   apply(db, event) {
     switch (event.type) {
       case "memory.changed":
@@ -67,7 +68,7 @@ export const memoryLog: Projection = {
         return;
     }
   },
-};
+});
 
 function changed(db: Database, event: DurableEvent<"memory.changed">): void {
   const { changeId, file, before, after, by, provenance, runId, proposalId, changedAt } = event.payload;

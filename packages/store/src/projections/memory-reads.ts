@@ -143,3 +143,11 @@ export const memoryProposal = (store: Query, proposalId: string): StoredMemoryPr
 /** Every pending memory proposal, in insertion order. */
 export const pendingMemoryProposals = (store: Query): StoredMemoryProposal[] =>
   store.query<ProposalRow>(`${PROPOSALS} WHERE status = 'pending' ORDER BY rowid`).map(proposal);
+
+/** Whether a run on the thread left a memory proposal that waits for the person. */
+export const threadHasPendingProposal = (store: Query, threadId: string): boolean =>
+  store.query(
+    `SELECT 1 AS found FROM memory_proposal
+     WHERE status = 'pending' AND run_id IN (SELECT id FROM run WHERE thread_id = ?) LIMIT 1`,
+    threadId,
+  ).length > 0;

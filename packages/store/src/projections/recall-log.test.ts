@@ -1,7 +1,9 @@
+import BetterSqlite3 from "better-sqlite3";
 import { TAINT, type Item, type NewDurableEvent } from "@tovin/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resultItem, runStarted, stepCompleted, textItem } from "../../test/events.js";
 import { chatDeleted, openTestStore, T0, type TestStore } from "./fixtures.test-helper.js";
+import { RECALL_INDEX_BATCH } from "./recall-index.js";
 import { searchRecall } from "./search-recall.js";
 
 let t: TestStore;
@@ -198,5 +200,61 @@ describe("searching the index", () => {
     const [hit] = searchRecall(t.store, ["needle"], 1);
     expect(hit?.snippet).toMatch(/^….* needle .*…$/);
     expect(hit?.snippet.split(" ").length).toBeLessThanOrEqual(48);
+  });
+});
+
+describe("the index over the stored rows", () => {
+  // One run per chat, each text its own step, so a test can fill several batches.
+  function chat(threadId: string, texts: readonly string[]): NewDurableEvent[] {
+    const runId = `run-${threadId}`;
+    return [
+      runStarted({ runId, threadId }, `${threadId} opens`),
+      ...texts.map((text, step) =>
+        stepCompleted(runId, threadId, step, [textItem(`${runId}-a${step}`, threadId, "assistant", text)]),
+      ),
+    ];
+  }
+  const words = (n: number, word: string) => Array.from({ length: n }, (_, i) => `${word} reply ${i}`);
+
+  // A full check of the index against the rows it reads its text from.
+  function integrity(): void {
+    t.store.catchUp();
+    const db = new BetterSqlite3(t.path);
+    try {
+      db.prepare("INSERT INTO recall_fts (recall_fts, rank) VALUES ('integrity-check', 1)").run();
+    } finally {
+      db.close();
+    }
+  }
+
+  it("finds rows still waiting for their batch, ranked with the rest", () => {
+    t.append(...chat("thread-1", [...words(RECALL_INDEX_BATCH + 5, "ferry"), "ferry ferry ferry"]));
+    const hits = searchRecall(t.store, ["ferry"], 3);
+    expect(hits.map((hit) => hit.snippet)).toEqual(["ferry ferry ferry", "ferry reply 0", "ferry reply 1"]);
+    expect(searchRecall(t.store, ["ferry"], 100)).toHaveLength(RECALL_INDEX_BATCH + 6);
+    integrity();
+  });
+
+  it("drops a deleted chat's rows whether indexed or waiting, and indexes the rows that reuse their ids", () => {
+    t.append(...chat("thread-1", words(10, "bees")), ...chat("thread-2", words(RECALL_INDEX_BATCH, "ferry")));
+    // The newest rows belong to the chat deleted here, so the next ones are given their ids again.
+    t.append(chatDeleted("thread-2"));
+    expect(searchRecall(t.store, ["ferry"], 100)).toEqual([]);
+    t.append(...chat("thread-3", ["ferry after the deletion", ...words(RECALL_INDEX_BATCH, "hives")]));
+    expect(searchRecall(t.store, ["ferry"], 100).map((hit) => hit.snippet)).toEqual(["ferry after the deletion"]);
+    expect(searchRecall(t.store, ["hives"], 100)).toHaveLength(RECALL_INDEX_BATCH);
+    expect(searchRecall(t.store, ["bees"], 100)).toHaveLength(10);
+    integrity();
+  });
+
+  it("rebuilds the same rows and hits on a replay", () => {
+    t.append(...chat("thread-1", words(RECALL_INDEX_BATCH * 2 + 3, "ferry")), chatDeleted("thread-1"));
+    t.append(...chat("thread-2", words(RECALL_INDEX_BATCH + 1, "ferry")));
+    t.append(memoryChanged("m1", "", "- Takes the ferry\n", "person", null));
+    const rows = () => t.rows("SELECT rowid, text, kind, ref, at, taint FROM recall_fts ORDER BY rowid");
+    const before = { rows: rows(), hits: searchRecall(t.store, ["ferry"], 100) };
+    t.store.replay();
+    expect({ rows: rows(), hits: searchRecall(t.store, ["ferry"], 100) }).toEqual(before);
+    integrity();
   });
 });

@@ -1,30 +1,36 @@
-import { createHash } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import { TAINT, type DurableEvent, type Item } from "@tovin/protocol";
 import { isDeletedThread } from "../deleted-thread.js";
-import { preparedFor, type Projection } from "../projection.js";
+import { preparedFor, projection } from "../projection.js";
 import { deletedChatThreads } from "./deleted-chat-threads.js";
 import { entryLines, entryTextOf } from "./memory-entries.js";
+import { indexRecallRows, lowerIndexedMark, unindexRecallRows } from "./recall-index.js";
 
 /** The most of one text the index keeps: a long reply is cut, never split into rows. */
 export const MAX_RECALL_TEXT = 4000;
 
 const statements = preparedFor({
-  rowKnown: "SELECT 1 FROM recall_fts WHERE rowid = ?",
-  addRow: "INSERT INTO recall_fts (rowid, text, kind, ref, at, taint) VALUES (?, ?, ?, ?, ?, ?)",
+  rowKnown: "SELECT 1 FROM recall_row WHERE ref = ? AND key = ?",
+  addRow: `INSERT OR IGNORE INTO recall_row (ref, key, kind, at, taint, text) VALUES (?, ?, ?, ?, ?, ?)`,
   threadOfRun: "SELECT thread_id FROM run WHERE id = ?",
   mask: "SELECT mask FROM recall_thread WHERE thread_id = ?",
   addMask: `INSERT INTO recall_thread (thread_id, mask) VALUES (?, ?)
     ON CONFLICT (thread_id) DO UPDATE SET mask = mask | excluded.mask`,
-  dropChatRows: "DELETE FROM recall_fts WHERE kind = 'chat' AND ref = ?",
+  chatRows: "SELECT id, text, kind, ref, at, taint FROM recall_row WHERE ref = ? AND kind = 'chat'",
+  dropChatRows: "DELETE FROM recall_row WHERE ref = ? AND kind = 'chat'",
   dropThread: "DELETE FROM recall_thread WHERE thread_id = ?",
 });
 
 type RecallKind = "chat" | "memory";
 
-/** The full-text index of conversations and remembered facts, and the taint each thread has seen. */
-export const recallLog: Projection = {
+/**
+ * The full-text index of conversations and remembered facts, and the taint each thread has seen.
+ * Rows are stored with the event; the index takes them in batches, and all of them on `catchUp`.
+ */
+export const recallLog = projection({
   name: "recall_log",
+  reads: ["run.started", "tool.finished", "step.completed", "steer.delivered", "chat.deleted", "memory.changed"],
+  catchUp: (db) => indexRecallRows(db, true),
   apply(db, event) {
     switch (event.type) {
       case "run.started":
@@ -38,10 +44,7 @@ export const recallLog: Projection = {
       case "steer.delivered":
         return itemsStored(db, event.seq, event.ts, event.payload.runId, event.payload.items);
       case "chat.deleted":
-        for (const thread of deletedChatThreads(db, event.payload.threadId)) {
-          statements(db).dropChatRows.run(thread);
-          statements(db).dropThread.run(thread);
-        }
+        for (const thread of deletedChatThreads(db, event.payload.threadId)) dropChat(db, thread);
         return;
       case "memory.changed":
         return memoryChanged(db, event);
@@ -49,7 +52,7 @@ export const recallLog: Projection = {
         return;
     }
   },
-};
+});
 
 function runStarted(db: Database, event: DurableEvent<"run.started">): void {
   const { runId, threadId, delegation, input } = event.payload;
@@ -85,7 +88,7 @@ function memoryChanged(db: Database, event: DurableEvent<"memory.changed">): voi
     .map(entryTextOf)
     .filter((text) => text !== "");
   // The change's first row stands for all of them, so a repeated change id adds nothing.
-  if (added.length === 0 || rowKnown(db, recallRowid("memory", file, `${changeId}:0`))) return;
+  if (added.length === 0 || rowKnown(db, file, recallKey("memory", `${changeId}:0`))) return;
   added.forEach((text, index) => addRow(db, "memory", file, `${changeId}:${index}`, text, event.ts, taint));
 }
 
@@ -98,20 +101,26 @@ function addRow(db: Database, kind: RecallKind, ref: string, key: string, text: 
   if (trimmed === "") return;
   if (kind === "chat" && isDeletedThread(db, ref)) return;
   const s = statements(db);
-  const rowid = recallRowid(kind, ref, key);
-  if (rowKnown(db, rowid)) return;
-  s.addRow.run(rowid, cut(trimmed), kind, ref, at, taint);
+  const row = cut(trimmed);
+  if (s.addRow.run(ref, recallKey(kind, key), kind, at, taint, row).changes > 0) indexRecallRows(db, false);
 }
 
-function rowKnown(db: Database, rowid: bigint): boolean {
-  return statements(db).rowKnown.get(rowid) !== undefined;
+function rowKnown(db: Database, ref: string, key: string): boolean {
+  return statements(db).rowKnown.get(ref, key) !== undefined;
 }
 
-// The row id comes from what the row stands for, so a repeated item or change adds no second
-// row and a replay rebuilds the same rows; 63 bits keep it a positive SQLite integer.
-function recallRowid(kind: RecallKind, ref: string, key: string): bigint {
-  const digest = createHash("sha256").update(`${kind}\u0000${ref}\u0000${key}`, "utf8").digest();
-  return digest.readBigUInt64BE(0) & 0x7fff_ffff_ffff_ffffn;
+function dropChat(db: Database, thread: string): void {
+  const s = statements(db);
+  unindexRecallRows(db, s.chatRows.all(thread) as Parameters<typeof unindexRecallRows>[1]);
+  s.dropChatRows.run(thread);
+  s.dropThread.run(thread);
+  lowerIndexedMark(db);
+}
+
+// The key names what the row stands for, so a repeated item or change adds no second row
+// and a replay rebuilds the same rows.
+function recallKey(kind: RecallKind, key: string): string {
+  return `${kind}:${key}`;
 }
 
 function cut(text: string): string {

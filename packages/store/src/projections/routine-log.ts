@@ -1,6 +1,6 @@
 import type { Database } from "better-sqlite3";
 import type { DurableEvent } from "@tovin/protocol";
-import { preparedFor, type Projection } from "../projection.js";
+import { preparedFor, projection } from "../projection.js";
 import { addInboxItem } from "./inbox.js";
 
 const statements = preparedFor({
@@ -39,8 +39,21 @@ const statements = preparedFor({
 });
 
 /** Routines with their firings, skips, digests and watches, and the Inbox items they post. */
-export const routineLog: Projection = {
+export const routineLog = projection({
   name: "routine_log",
+  reads: [
+    "routine.saved",
+    "routine.deleted",
+    "routine.scheduled",
+    "routine.fired",
+    "routine.skipped",
+    "routine.quiet",
+    "routine.failed",
+    "digest.posted",
+    "watch.checked",
+    "watch.reported",
+    "routines.braked",
+  ],
   apply(db, event) {
     const s = statements(db);
     switch (event.type) {
@@ -102,7 +115,7 @@ export const routineLog: Projection = {
         return;
     }
   },
-};
+});
 
 function saved(db: Database, event: DurableEvent<"routine.saved">): void {
   const { routine } = event.payload;

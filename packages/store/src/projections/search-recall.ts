@@ -14,11 +14,16 @@ export interface RecallHit {
 /**
  * The best rows by bm25 that hold every phrase, as snippets without highlight marks.
  * Each phrase is quoted, so no text can add FTS syntax; only `text` is searched, never
- * the kind, reference or time.
+ * the kind, reference or time. The index first takes the rows still waiting for it.
  */
-export function searchRecall(store: Pick<Store, "query">, phrases: readonly string[], limit: number): RecallHit[] {
+export function searchRecall(
+  store: Pick<Store, "query" | "catchUp">,
+  phrases: readonly string[],
+  limit: number,
+): RecallHit[] {
   const quoted = phrases.filter((phrase) => phrase !== "").map((phrase) => `"${phrase.replaceAll('"', '""')}"`);
   if (quoted.length === 0 || !(limit > 0)) return [];
+  store.catchUp();
   return store.query<{ snippet: string; kind: string; at: string; taint: number }>(
     `SELECT snippet(recall_fts, 0, '', '', ?, ?) AS snippet, kind, at, taint FROM recall_fts
      WHERE recall_fts MATCH ? ORDER BY bm25(recall_fts), rowid LIMIT ?`,

@@ -23,11 +23,7 @@ export interface LoggerOptions {
   keep?: number;
 }
 
-/** Names a failure by its class only: messages can hold prompts, bodies or secrets. */
-export function errorName(error: unknown): string {
-  if (error instanceof Error) return error.constructor?.name || error.name || "error";
-  return "error";
-}
+export { errorName } from "@tovin/protocol/lifecycle";
 
 export function createLogger(options: LoggerOptions): Logger {
   const sink = options.sink ?? ((line: string) => process.stderr.write(`${line}\n`));

@@ -1,13 +1,13 @@
 import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { hasAuditRows } from "@tovin/audit";
 import { stateLock } from "@tovin/scheduler";
-import { defaultProjections, openStore, type Projection } from "@tovin/store";
+import { defaultProjections, hasAuditRows, openStore, type Projection } from "@tovin/store";
 import { approvalsService } from "../../services/approvals/approvals-service.js";
 import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
 import { memoryService } from "../../services/memory/memory-service.js";
+import { providersService } from "../../services/providers/providers-service.js";
 import { systemService } from "../../services/system/system-service.js";
 import { idempotentCommands } from "../commands/idempotent-commands.js";
 import { rejectionLine } from "../commands/route-commands.js";
@@ -30,11 +30,12 @@ import { FlagError, parseFlags } from "./flags.js";
  * `services/` and one line here.
  */
 export const SERVICES: readonly ServiceFactory[] = [
-  costsService,
-  memoryService,
-  chatService,
-  approvalsService,
-  systemService,
+  providersService, // local model servers, key checks and account connections
+  memoryService, // the memory files, their editor's commands and a run's memory text
+  costsService, // usage and budget caps
+  chatService, // threads and their runs; later services own threads through it
+  approvalsService, // approvals of tool calls and their grants
+  systemService, // the system controls: Stop all
 ];
 
 /** Projections in the order later ones rely on; the audit projection joins only with a device key. */

@@ -1,5 +1,5 @@
 import { localDay } from "@tovin/engine";
-import type { Undo } from "@tovin/protocol";
+import { createRegistry, type Undo } from "@tovin/protocol";
 import { errorName } from "../../host/log/logger.js";
 import type { CommandHandlers, Service, ServiceContext } from "../../host/wiring/service.js";
 import { memoryService } from "../memory/memory-service.js";
@@ -64,7 +64,7 @@ export function chatCommands(chat: Chat): CommandHandlers {
 export function chatService(context: ServiceContext): Service<ChatService> {
   const { log } = context;
   const reads = chatReads(context.store);
-  const owners: { owner: ThreadOwner }[] = [];
+  const owners = createRegistry<ThreadOwner>();
   const memory = context.use(memoryService);
   const chat = createChat({
     store: context.store,
@@ -77,14 +77,14 @@ export function chatService(context: ServiceContext): Service<ChatService> {
     tools: context.tools.list(),
     memorySnapshot: () => memory.snapshot(),
     profileFor(threadId) {
-      for (const { owner } of owners) {
+      for (const owner of owners.values()) {
         const profile = owner.profileFor?.(threadId);
         if (profile) return profile;
       }
       return undefined;
     },
     onRunEnd(info) {
-      for (const { owner } of [...owners]) {
+      for (const owner of owners.values()) {
         try {
           owner.onRunEnd?.(info);
         } catch (error) {
@@ -114,14 +114,7 @@ export function chatService(context: ServiceContext): Service<ChatService> {
     periodic: [{ everyMs: RESUME_EVERY_MS, run: resumeStranded, failed: CHAT_LOG.resumeFailed }],
     exports: {
       ...chat,
-      addThreadOwner(owner) {
-        const entry = { owner };
-        owners.push(entry);
-        return () => {
-          const at = owners.indexOf(entry);
-          if (at >= 0) owners.splice(at, 1);
-        };
-      },
+      addThreadOwner: (owner) => owners.add(owner),
     },
   };
 }

@@ -1,5 +1,5 @@
-import type { PageContents } from "../platform/platform.js";
-import { isAllowedNavigation } from "./app-url.js";
+import { isAllowedNavigation } from "../../app-scheme/index.js";
+import type { PageContents } from "../../platform/index.js";
 
 /** Fences one page in: no navigation off the app origin, no embedded views, no new windows. */
 export function guardContents(contents: PageContents): () => void {

@@ -84,3 +84,65 @@ export function noticesGiven(store: QueryStore, scope: string, period: string): 
   );
   return new Set(rows.map((row) => String(row.reason)));
 }
+
+/** A sum of ledger rows as the usage report shows it. */
+export interface SpendSummary {
+  readonly usd: number;
+  readonly unpricedSteps: number;
+  readonly tokens: number;
+  readonly steps: number;
+  readonly elapsedMs: number;
+}
+
+// Money is summed and rounded by SQLite, never added up in JavaScript.
+const SPEND = `ROUND(COALESCE(SUM(CASE WHEN typeof(cost_usd) IN ('integer', 'real') THEN cost_usd END), 0), 6) AS usd,
+  SUM(CASE WHEN cost_usd IS NULL THEN 1 ELSE 0 END) AS unpriced,
+  COALESCE(SUM(CASE WHEN typeof(tokens_in) = 'integer' THEN tokens_in ELSE 0 END), 0)
+    + COALESCE(SUM(CASE WHEN typeof(tokens_out) = 'integer' THEN tokens_out ELSE 0 END), 0) AS tokens,
+  COUNT(*) AS steps,
+  COALESCE(SUM(CASE WHEN typeof(elapsed_ms) = 'integer' THEN elapsed_ms ELSE 0 END), 0) AS elapsed`;
+
+interface SpendRow extends Record<string, unknown> {
+  usd: number | null;
+  unpriced: number | null;
+  tokens: number | null;
+  steps: number | null;
+  elapsed: number | null;
+}
+
+const whole = (value: number | null | undefined): number =>
+  typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.floor(value) : 0;
+
+const summary = (row: SpendRow | undefined): SpendSummary => ({
+  usd: typeof row?.usd === "number" && Number.isFinite(row.usd) && row.usd >= 0 ? row.usd : 0,
+  unpricedSteps: whole(row?.unpriced),
+  tokens: whole(row?.tokens),
+  steps: whole(row?.steps),
+  elapsedMs: whole(row?.elapsed),
+});
+
+/** The spend of every ledger row of one day. */
+export const daySpend = (store: QueryStore, day: string): SpendSummary =>
+  summary(store.query<SpendRow>(`SELECT ${SPEND} FROM usage_ledger WHERE day = ?`, day)[0]);
+
+/** The runs with the latest days, then the latest rows, each with its spend. */
+export const latestRunSpends = (store: QueryStore, limit: number): (SpendSummary & { runId: string })[] =>
+  store
+    .query<SpendRow & { run_id: string }>(
+      `SELECT run_id, ${SPEND} FROM usage_ledger GROUP BY run_id
+       ORDER BY MAX(day) DESC, MAX(rowid) DESC LIMIT ?`,
+      limit,
+    )
+    .map((row) => ({ runId: row.run_id, ...summary(row) }));
+
+/** The stored cap of one scope, as set (either unit may be null), or null with no row. */
+export function budgetCap(
+  store: QueryStore,
+  scope: string,
+): { capUsd: number | null; capTokens: number | null } | null {
+  const row = store.query<{ cap_usd: number | null; cap_tokens: number | null }>(
+    "SELECT cap_usd, cap_tokens FROM budget WHERE scope = ?",
+    scope,
+  )[0];
+  return row ? { capUsd: row.cap_usd, capTokens: row.cap_tokens } : null;
+}

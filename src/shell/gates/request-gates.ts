@@ -1,5 +1,5 @@
-import type { RequestGate } from "../platform/platform.js";
-import { REMOTE_URL_PATTERNS } from "./constants.js";
+import { REMOTE_URL_PATTERNS } from "../../app-scheme/index.js";
+import type { RequestGate } from "../../platform/index.js";
 
 /** Cancels every remote request of a partition's pages. */
 export function blockRemoteRequests(gate: RequestGate): () => void {

@@ -1,0 +1,5 @@
+import type { GeneratedCheck, GeneratedTable } from "../parse/parse-result.js";
+
+export declare const commandChecks: GeneratedTable;
+export declare const itemCheck: GeneratedCheck;
+export declare const usageCheck: GeneratedCheck;
