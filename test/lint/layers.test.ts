@@ -17,6 +17,7 @@ describe("layering", () => {
   it.each([
     ["packages/engine/src/probe.ts", 'import { x } from "@tovin/harness";', "@tovin/engine builds on"],
     ["packages/store/src/probe.ts", 'import { x } from "@tovin/engine";', "@tovin/store builds on"],
+    ["packages/memory/src/probe.ts", 'import { x } from "@tovin/harness";', "@tovin/memory builds on"],
     ["packages/protocol/src/probe.ts", 'import { x } from "node:fs";', "no Node modules"],
     ["packages/policy/src/probe.ts", 'import { x } from "../../harness/src/index.js";', "by name only"],
     ["packages/harness/src/probe.ts", 'import { x } from "@tovin/testkit";', "@tovin/harness builds on"],
@@ -32,6 +33,7 @@ describe("layering", () => {
   it.each([
     ["packages/harness/src/probe.ts", 'import { x } from "@tovin/engine";'],
     ["packages/engine/src/probe.ts", 'import { x } from "@tovin/store";'],
+    ["packages/harness/src/probe.ts", 'import { x } from "@tovin/memory";'],
     ["src/shell/probe.ts", 'import { x } from "@tovin/protocol/control";'],
     ["ui/src/probe.ts", 'import { x } from "@tovin/protocol/page";'],
     ["src/platform/probe.ts", 'import { x } from "../app-scheme/index.js";'],

@@ -3,8 +3,8 @@ import { link, lstat, mkdir, readFile, readdir, rm, stat, symlink, writeFile } f
 import { join } from "node:path";
 import { textHash } from "@tovin/memory";
 import type { MemoryFileName, NewDurableEvent } from "@tovin/protocol";
-import { defaultProjections, openStore, withFolderLock, type Store } from "@tovin/store";
-import { makeTempDir, type TempDir } from "@tovin/testkit";
+import { withFolderLock, type Store } from "@tovin/store";
+import { tempStore, type TempStore } from "@tovin/testkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createMemory, type Memory } from "./create-memory.js";
 
@@ -22,7 +22,7 @@ afterAll(() => {
   else process.env.TZ = savedTz;
 });
 
-let dir: TempDir;
+let temp: TempStore;
 let workspace: string;
 let store: Store;
 let clock: Date;
@@ -30,12 +30,12 @@ let ids: number;
 let memory: Memory;
 
 beforeEach(async () => {
-  dir = await makeTempDir();
-  workspace = join(dir.path, "workspace");
+  temp = await tempStore(undefined, { now: () => clock });
+  store = temp.store;
+  workspace = join(temp.dir, "workspace");
   await mkdir(workspace, { mode: 0o700 });
   clock = START;
   ids = 0;
-  store = openStore(join(dir.path, "tovin.db"), defaultProjections, { now: () => clock });
   memory = createMemory({
     workspace,
     store,
@@ -45,8 +45,7 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
-  store.close();
-  await dir.remove();
+  await temp.close();
 });
 
 const pathOf = (name: string) => join(workspace, name);
@@ -254,7 +253,7 @@ describe("a change from a run", () => {
   });
 
   it("writes no journal into a linked folder or through a linked file, and still makes the change", async () => {
-    const outside = join(dir.path, "outside");
+    const outside = join(temp.dir, "outside");
     await mkdir(outside);
     await symlink(outside, join(workspace, "journal"));
     expect(await memory.change("USER.md", add("Likes tea"), "inferred", "run-1")).toMatchObject({ outcome: "applied" });

@@ -2,8 +2,8 @@ import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { textHash } from "@tovin/memory";
 import { ephemeralEventValidators, type Command, type EphemeralEvent } from "@tovin/protocol";
-import { defaultProjections, openStore, type Store } from "@tovin/store";
-import { makeTempDir, type TempDir } from "@tovin/testkit";
+import type { Store } from "@tovin/store";
+import { tempStore, type TempStore } from "@tovin/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { quietLog, sleep } from "../../test-support/harness-fixtures.js";
 import { createMemory, type Memory } from "./create-memory.js";
@@ -12,17 +12,17 @@ import { createMemoryCommands, isMemoryCommand } from "./memory-commands.js";
 const NOW = new Date("2026-04-02T08:00:00.000Z");
 const EMPTY_HASH = textHash("");
 
-let dir: TempDir;
+let temp: TempStore;
 let workspace: string;
 let store: Store;
 let memory: Memory;
 let ids = 0;
 
 beforeEach(async () => {
-  dir = await makeTempDir();
-  workspace = join(dir.path, "workspace");
+  temp = await tempStore(undefined, { now: () => NOW });
+  store = temp.store;
+  workspace = join(temp.dir, "workspace");
   await mkdir(workspace, { mode: 0o700 });
-  store = openStore(join(dir.path, "tovin.db"), defaultProjections, { now: () => NOW });
   memory = createMemory({
     workspace,
     store,
@@ -32,8 +32,7 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
-  store.close();
-  await dir.remove();
+  await temp.close();
 });
 
 const command = (type: string, payload: unknown, idempotencyKey?: string) =>
