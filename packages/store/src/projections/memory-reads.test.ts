@@ -1,6 +1,5 @@
-import type { NewDurableEvent } from "@tovin/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openTestStore, T0, type TestStore } from "./fixtures.test-helper.js";
+import { memoryChanged, memoryUndone as undone, openTestStore, T0, type TestStore } from "./fixtures.test-helper.js";
 import { lastUndoneChange, loggedMemoryText, recentMemoryChanges } from "./memory-reads.js";
 
 let t: TestStore;
@@ -9,24 +8,7 @@ beforeEach(() => {
 });
 afterEach(() => t.close());
 
-const changed = (changeId: string, before: string, after: string): NewDurableEvent<"memory.changed"> => ({
-  type: "memory.changed",
-  payload: {
-    changeId,
-    file: "USER.md",
-    before,
-    after,
-    by: "person",
-    provenance: null,
-    runId: null,
-    proposalId: null,
-    changedAt: T0,
-  },
-});
-const undone = (changeId: string, undoneAt: string): NewDurableEvent<"memory.undone"> => ({
-  type: "memory.undone",
-  payload: { changeId, undoneAt },
-});
+const changed = (changeId: string, before: string, after: string) => memoryChanged(changeId, before, after, "person");
 
 describe("memory reads", () => {
   it("finds the change undone last by the instant of its undo, whatever its fraction digits", () => {

@@ -1,9 +1,11 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { textHash } from "@tovin/memory";
 import type { Command, EphemeralEvent } from "@tovin/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import { sleep } from "../../test-support/harness-fixtures.js";
 import { serviceKit, type ServiceKit } from "../../test-support/service-kit.js";
+import { createMemory } from "./create-memory.js";
 import { memoryService } from "./memory-service.js";
 
 const kits: ServiceKit[] = [];
@@ -20,25 +22,18 @@ describe("the memory service", () => {
     kits.push(kit);
     const workspace = join(kit.dataDir, "workspace");
     await mkdir(workspace, { mode: 0o700 });
-    const changed = (changeId: string, before: string, after: string) =>
-      kit.store.append({
-        type: "memory.changed",
-        payload: {
-          changeId,
-          file: "MEMORY.md",
-          before,
-          after,
-          by: "person",
-          provenance: null,
-          runId: null,
-          proposalId: null,
-          changedAt: "2026-03-01T10:00:00.000Z",
-        },
-      });
-    changed("c1", "", "- Due in May\n");
-    changed("c2", "- Due in May\n", "- Due in June\n");
-    kit.store.append({ type: "memory.undone", payload: { changeId: "c2", undoneAt: "2026-03-01T11:00:00.000Z" } });
-    await writeFile(join(workspace, "MEMORY.md"), "- Due in June\n");
+    // Two saves, then an undo whose write a crash cut short.
+    let ids = 0;
+    const earlier = createMemory({
+      workspace,
+      store: kit.store,
+      append: (event) => kit.store.append(event),
+      newId: () => `c${++ids}`,
+      now: () => new Date(),
+    });
+    expect(await earlier.edit("MEMORY.md", "- Due in May\n", textHash(""))).toBe("saved");
+    expect(await earlier.edit("MEMORY.md", "- Due in June\n", textHash("- Due in May\n"))).toBe("saved");
+    kit.store.append({ type: "memory.undone", payload: { changeId: "c2", undoneAt: new Date().toISOString() } });
 
     const built = kit.build([memoryService]);
     await built.ready();
