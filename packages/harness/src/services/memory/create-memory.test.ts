@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { textHash } from "@tovin/memory";
 import type { MemoryFileName, NewDurableEvent } from "@tovin/protocol";
 import { withFolderLock, type Store } from "@tovin/store";
-import { tempStore, type TempStore } from "@tovin/testkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createMemory, type Memory } from "./create-memory.js";
+import { memoryWorkspace, type MemoryWorkspace } from "../../test-support/memory-workspace.js";
+import type { Memory } from "./create-memory.js";
 
 const DAY_MS = 86_400_000;
 const START = new Date("2026-03-01T20:04:00.000Z");
@@ -22,31 +22,18 @@ afterAll(() => {
   else process.env.TZ = savedTz;
 });
 
-let temp: TempStore;
+let kit: MemoryWorkspace;
 let workspace: string;
 let store: Store;
 let clock: Date;
-let ids: number;
 let memory: Memory;
 
 beforeEach(async () => {
-  temp = await tempStore(undefined, { now: () => clock });
-  store = temp.store;
-  workspace = join(temp.dir, "workspace");
-  await mkdir(workspace, { mode: 0o700 });
   clock = START;
-  ids = 0;
-  memory = createMemory({
-    workspace,
-    store,
-    append: (event) => store.append(event),
-    newId: () => `id-${++ids}`,
-    now: () => clock,
-  });
+  kit = await memoryWorkspace(() => clock);
+  ({ store, workspace, memory } = kit);
 });
-afterEach(async () => {
-  await temp.close();
-});
+afterEach(() => kit.close());
 
 const pathOf = (name: string) => join(workspace, name);
 const onDisk = (name: MemoryFileName) => readFile(pathOf(name), "utf8").catch(() => undefined);
@@ -253,7 +240,7 @@ describe("a change from a run", () => {
   });
 
   it("writes no journal into a linked folder or through a linked file, and still makes the change", async () => {
-    const outside = join(temp.dir, "outside");
+    const outside = join(kit.dir, "outside");
     await mkdir(outside);
     await symlink(outside, join(workspace, "journal"));
     expect(await memory.change("USER.md", add("Likes tea"), "inferred", "run-1")).toMatchObject({ outcome: "applied" });

@@ -1,39 +1,27 @@
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { textHash } from "@tovin/memory";
 import { ephemeralEventValidators, type Command, type EphemeralEvent } from "@tovin/protocol";
 import type { Store } from "@tovin/store";
-import { tempStore, type TempStore } from "@tovin/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { quietLog, sleep } from "../../test-support/harness-fixtures.js";
-import { createMemory, type Memory } from "./create-memory.js";
+import { memoryWorkspace, type MemoryWorkspace } from "../../test-support/memory-workspace.js";
+import type { Memory } from "./create-memory.js";
 import { createMemoryCommands, isMemoryCommand } from "./memory-commands.js";
 
 const NOW = new Date("2026-04-02T08:00:00.000Z");
 const EMPTY_HASH = textHash("");
 
-let temp: TempStore;
+let kit: MemoryWorkspace;
 let workspace: string;
 let store: Store;
 let memory: Memory;
-let ids = 0;
 
 beforeEach(async () => {
-  temp = await tempStore(undefined, { now: () => NOW });
-  store = temp.store;
-  workspace = join(temp.dir, "workspace");
-  await mkdir(workspace, { mode: 0o700 });
-  memory = createMemory({
-    workspace,
-    store,
-    append: (event) => store.append(event),
-    newId: () => `id-${++ids}`,
-    now: () => NOW,
-  });
+  kit = await memoryWorkspace(() => NOW);
+  ({ store, workspace, memory } = kit);
 });
-afterEach(async () => {
-  await temp.close();
-});
+afterEach(() => kit.close());
 
 const command = (type: string, payload: unknown, idempotencyKey?: string) =>
   ({
