@@ -1,10 +1,12 @@
 import js from "@eslint/js";
+import jsxA11y from "eslint-plugin-jsx-a11y";
+import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
 // Layers import downwards only; the protocol runs in the page too, so it takes nothing from Node.
 const nodeBuiltins = ["node:*", "fs", "path", "crypto", "child_process", "os", "net", "http", "https", "url", "util"];
-const TESTS = ["**/*.test.ts", "**/test-support/**", "**/test/**"];
+const TESTS = ["**/*.test.ts", "**/*.test.tsx", "**/test-support/**", "**/test/**"];
 
 /** A package's source imports only the packages below it; never the test kit. */
 const layer = (name, below) => ({
@@ -45,7 +47,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["**/fixtures/**/*.js", "ui/**/*.{ts,tsx,js}", "src/window-bridge/**/*.{ts,js}", "src/link-page/**/*.js"],
+    files: ["**/fixtures/**/*.js", "ui/**/*.{ts,tsx,js}", "src/window-bridge/**/*.{ts,js}"],
     languageOptions: { globals: { ...globals.browser } },
   },
   {
@@ -70,18 +72,21 @@ export default tseslint.config(
   layer("providers", ["protocol", "store"]),
   layer("policy", ["protocol", "store"]),
   layer("engine", ["protocol", "store", "providers", "policy"]),
-  layer("harness", ["protocol", "store", "memory", "audit", "scheduler", "providers", "policy", "engine"]),
+  layer("tools", ["protocol", "store", "providers", "policy", "engine"]),
+  layer("harness", ["protocol", "store", "memory", "audit", "scheduler", "providers", "policy", "engine", "tools"]),
   layer("testkit", ["protocol", "store"]),
   // The harness passes in what the sandbox needs.
   layer("sandbox", ["protocol"]),
   {
     files: ["ui/**/*.{ts,tsx,js}"],
-    ignores: TESTS,
+    // The build's own settings run in Node.
+    ignores: [...TESTS, "ui/*.config.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
+            { group: nodeBuiltins, message: "The pages run in the browser: no Node modules." },
             {
               group: ["@tovin/*", "!@tovin/protocol", "@tovin/protocol/*", "!@tovin/protocol/page"],
               message: "The pages import only the protocol's page entry.",
@@ -146,6 +151,15 @@ export default tseslint.config(
         "error",
         { selector: "ExportAllDeclaration", message: "A public entry names what it exports." },
       ],
+    },
+  },
+  {
+    files: ["ui/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks, "jsx-a11y": jsxA11y },
+    languageOptions: { parserOptions: { ecmaFeatures: { jsx: true } } },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      ...jsxA11y.flatConfigs.recommended.rules,
     },
   },
 );

@@ -24,6 +24,7 @@ describe("layering", () => {
     ["src/shell/probe.ts", 'import { x } from "@tovin/store";', "never the harness, the store or the engine"],
     ["src/app-scheme/probe.ts", 'import { x } from "../platform/index.js";', "neither the platform nor the shell"],
     ["ui/src/probe.ts", 'import { x } from "@tovin/protocol";', "only the protocol's page entry"],
+    ["ui/src/probe.ts", 'import { x } from "node:fs";', "The pages run in the browser"],
     ["packages/harness/src/index.ts", 'export * from "./x.js";\nimport { x } from "./y.js";', "names what it exports"],
   ])("refuses %s: %s", async (path, source, words) => {
     const found = await refusals(path, source);

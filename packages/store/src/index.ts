@@ -26,6 +26,7 @@ export {
   threadHasRoutineRun,
   threadItems,
   threadRuns,
+  toolCallsOf,
   workItemOrigin,
   type RunRow,
   type ThreadRun,

@@ -1,6 +1,7 @@
 export * from "./temp-dir.js";
 export * from "./scratch-dir.js";
 export * from "./static-server.js";
+export * from "./fake-site.js";
 export * from "./chromium.js";
 export * from "./fake-providers/index.js";
 export * from "./scripted-shell.js";

@@ -9,6 +9,7 @@ import { costsService } from "../../services/costs/costs-service.js";
 import { memoryService } from "../../services/memory/memory-service.js";
 import { providersService } from "../../services/providers/providers-service.js";
 import { systemService } from "../../services/system/system-service.js";
+import { webService } from "../../services/web/web-service.js";
 import { idempotentCommands } from "../commands/idempotent-commands.js";
 import { rejectionLine } from "../commands/route-commands.js";
 import { createHub } from "../connections/create-hub.js";
@@ -33,6 +34,7 @@ export const SERVICES: readonly ServiceFactory[] = [
   providersService, // local model servers, key checks and account connections
   memoryService, // the memory files, their editor's commands and a run's memory text
   costsService, // usage and budget caps
+  webService, // web_fetch and web_search; tools stand before the chat service, whose default list they fill
   chatService, // threads and their runs; later services own threads through it
   approvalsService, // approvals of tool calls and their grants
   systemService, // the system controls: Stop all
