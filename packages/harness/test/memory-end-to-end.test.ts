@@ -1,65 +1,18 @@
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { defaultProjections, openStore, type Store } from "@tovin/store";
-import {
-  chatCompletionStream,
-  fakeLocalAccount,
-  makeTempDir,
-  openPage,
-  startFakeProvider,
-  startScriptedShell,
-  type ScriptedShell,
-} from "@tovin/testkit";
-import { afterEach, describe, expect, it } from "vitest";
+import { chatCompletionStream, startFakeProvider } from "@tovin/testkit";
+import { describe, expect, it } from "vitest";
+import { chatSend, cleanups, dataFolder, harness, page, seededFolder } from "./support/real-harness.js";
 
-const ENTRY = fileURLToPath(new URL("../dist/entry.js", import.meta.url));
 const EMPTY_HASH = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-/** A data folder whose store `seed` fills before any harness opens it. */
-async function dataFolder(seed: (store: Store) => void): Promise<string> {
-  const dir = await makeTempDir();
-  cleanups.push(() => dir.remove());
-  const store = openStore(join(dir.path, "tovin.db"), defaultProjections);
-  seed(store);
-  store.close();
-  return dir.path;
-}
-
-/** A harness child on the folder, under a shell that has no audit key for it. */
-async function harness(dir: string): Promise<ScriptedShell> {
-  const shell = await startScriptedShell(ENTRY, {
-    args: ["--data-dir", dir],
-    env: { PATH: process.env.PATH ?? "" },
-    answers: {
-      "audit-init-request": (request) => ({ kind: "audit-init-response", id: request.id, ok: false, reason: "none" }),
-    },
-  });
-  cleanups.push(() => shell.close());
-  return shell;
-}
-
-async function page(shell: ScriptedShell) {
-  const client = await openPage(shell);
-  cleanups.push(() => client.close());
-  return client;
-}
 
 describe("the memory files through a real harness", () => {
   it("shows empty files, saves the person's edit owner-only, and gives it to the next run fenced", async () => {
     const fake = await startFakeProvider();
     cleanups.push(() => fake.close());
     fake.reply(chatCompletionStream({ text: ["Noted."], usage: { prompt_tokens: 9, completion_tokens: 1 } }));
-    const dir = await dataFolder((store) =>
-      store.append({ type: "provider.account.saved", payload: { account: fakeLocalAccount(fake.url("/v1")) } }),
-    );
-    const shell = await harness(dir);
-    await shell.next("routines-state", 15_000);
-    const client = await page(shell);
+    const dir = await seededFolder(fake);
+    const client = await page(await harness(dir));
 
     const state = await client.ask("g1", "memory.get");
     expect(state.files).toEqual([
@@ -78,8 +31,7 @@ describe("the memory files through a real harness", () => {
     const changed = await client.next((frame) => frame.type === "memory.changed");
     expect(changed.payload).toMatchObject({ file: "USER.md", before: "", after: text, by: "person" });
 
-    const chat = { threadId: "chat-1", text: "Hello?", mode: "followup", modelRef: "local-8080/fake-model" };
-    expect(await client.ask("c1", "chat.send", chat, "chat-1")).toMatchObject({ outcome: "done" });
+    client.send(chatSend("c1", "Hello?"));
     await client.next((frame) => frame.type === "run.completed", 20_000);
     const system = (fake.requests[0]?.body as { messages: { role: string; content: string }[] }).messages[0];
     expect(system?.role).toBe("system");
@@ -118,7 +70,7 @@ describe("the memory files through a real harness", () => {
     await writeFile(join(dir, "workspace", "USER.md"), after, { mode: 0o600 });
 
     // A page handed over while the harness is still starting is kept, and answered once it listens.
-    const client = await page(await harness(dir));
+    const client = await page(await harness(dir, { ready: false }));
     const state = await client.ask("g1", "memory.get");
     expect((state.files as { file: string; text: string }[])[1]).toEqual(expect.objectContaining({ text: before }));
     expect(await readFile(join(dir, "workspace", "USER.md"), "utf8")).toBe(before);
