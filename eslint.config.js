@@ -70,6 +70,7 @@ export default tseslint.config(
   // The logger and the secrets registry, one of each per process: the shell's and the harness's.
   layer("log", ["protocol"]),
   layer("audit", ["protocol"]),
+  layer("memory", ["protocol", "store"]),
   layer("scheduler", ["protocol", "store"]),
   layer("providers", ["protocol", "store"]),
   layer("policy", ["protocol", "store"]),
@@ -85,6 +86,7 @@ export default tseslint.config(
     "protocol",
     "log",
     "store",
+    "memory",
     "audit",
     "scheduler",
     "providers",

@@ -17,6 +17,7 @@ describe("layering", () => {
   it.each([
     ["packages/engine/src/probe.ts", 'import { x } from "@tovin/harness";', "@tovin/engine builds on"],
     ["packages/store/src/probe.ts", 'import { x } from "@tovin/engine";', "@tovin/store builds on"],
+    ["packages/memory/src/probe.ts", 'import { x } from "@tovin/harness";', "@tovin/memory builds on"],
     ["packages/protocol/src/probe.ts", 'import { x } from "node:fs";', "no Node modules"],
     ["packages/goals/src/probe.ts", 'import { x } from "node:fs";', "no Node modules"],
     ["packages/goals/src/probe.ts", 'import { x } from "@tovin/store";', "@tovin/goals builds on"],
@@ -38,6 +39,7 @@ describe("layering", () => {
     ["packages/harness/src/probe.ts", 'import { x } from "@tovin/engine";'],
     ["packages/harness/src/probe.ts", 'import { x } from "@tovin/goals";'],
     ["packages/engine/src/probe.ts", 'import { x } from "@tovin/store";'],
+    ["packages/harness/src/probe.ts", 'import { x } from "@tovin/memory";'],
     ["src/shell/probe.ts", 'import { x } from "@tovin/protocol/control";'],
     ["src/keys/probe.ts", 'import { x } from "@tovin/log";'],
     ["src/keys/probe.ts", 'import { x } from "@tovin/audit/device-key";'],

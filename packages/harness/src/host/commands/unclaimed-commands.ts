@@ -28,10 +28,6 @@ const UNCLAIMED: readonly Unclaimed[] = [
     refusal: () => ({ type: "google.result", payload: { outcome: "unavailable" } }),
   },
   {
-    matches: (type) => type === "memory.edit" || type === "memory.undo" || type === "memory.proposal.respond",
-    refusal: () => ({ type: "memory.result", payload: { outcome: "error" } }),
-  },
-  {
     matches: (type) => type === "checkpoint.revert",
     refusal: (command) => ({
       type: "checkpoint.result",

@@ -7,6 +7,7 @@ import { approvalsService } from "../../services/approvals/approvals-service.js"
 import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
 import { goalsService } from "../../services/goals/goals-service.js";
+import { memoryService } from "../../services/memory/memory-service.js";
 import { providersService } from "../../services/providers/providers-service.js";
 import { systemService } from "../../services/system/system-service.js";
 import { webService } from "../../services/web/web-service.js";
@@ -31,6 +32,7 @@ import { FlagError, parseFlags } from "./flags.js";
  */
 export const SERVICES: readonly ServiceFactory[] = [
   providersService, // local model servers, key checks and account connections
+  memoryService, // the memory files, their editor's commands and a run's memory text
   costsService, // usage and budget caps
   webService, // web_fetch and web_search; tools stand before the chat service, whose default list they fill
   chatService, // threads and their runs; later services own threads through it
@@ -119,12 +121,15 @@ export async function main(
     process.exit(1);
   }
   const { commands } = built;
+  // A memory undo a crash cut short is finished before anything can be asked.
+  await built.ready();
 
   const listener = listen(hub, {
     channel,
     log,
     store,
-    earlyMessages: audit.early,
+    // What the shell sent during the waits, in arrival order.
+    earlyMessages: [...audit.early, ...channel.drain()],
     onCommand: idempotentCommands(store, commands.dispatch, {
       log,
       now,

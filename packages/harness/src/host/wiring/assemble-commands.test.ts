@@ -96,6 +96,32 @@ describe("assembled commands", () => {
     expect(lines).toEqual(["tovin-harness: connection command failed (RangeError)"]);
   });
 
+  it("hands a replying handler the reply itself, and refuses with its usual answer's type", () => {
+    const { assembled, send, replies } = assemble({
+      "memory.undo": {
+        answers: "memory.result",
+        reply: (command, reply) =>
+          reply({
+            ephemeral: true,
+            ts: AT.toISOString(),
+            type: "memory.state",
+            payload: { commandId: command.id },
+          } as never),
+        refusal: () => ({ outcome: "error" }),
+      },
+    });
+    send(cmd("memory.undo", { changeId: "x" }));
+    expect(replies).toEqual([
+      { ephemeral: true, ts: AT.toISOString(), type: "memory.state", payload: { commandId: "c1" } },
+    ]);
+    expect(assembled.refusal(cmd("memory.undo", { changeId: "x" }, "c2"))).toEqual({
+      ephemeral: true,
+      ts: AT.toISOString(),
+      type: "memory.result",
+      payload: { commandId: "c2", outcome: "error" },
+    });
+  });
+
   it("logs a type no service takes yet, and keeps the refusal its page expects", () => {
     const { assembled, send, replies, lines } = assemble({});
     send(cmd("checkpoint.revert", { checkpointId: "cp1" }));
