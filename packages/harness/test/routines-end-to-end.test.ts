@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { ScriptedShell } from "@tovin/testkit";
+import { routineInput, type ScriptedShell } from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
 import { dataDir, harness, MODEL, page } from "./support/real-harness.js";
 
@@ -47,19 +47,7 @@ function moveTo(clock: Clock, local: string, ...shells: ScriptedShell[]): void {
   for (const shell of shells) shell.send({ kind: "power", event: "resume" });
 }
 
-const daily = (title: string) => ({
-  title,
-  goalId: null,
-  kind: "schedule",
-  task: "Say good morning.",
-  schedule: { daily: "09:00" },
-  activeHours: null,
-  catchUp: "once",
-  quietAllowed: false,
-  modelRef: MODEL,
-  dailyCap: null,
-  perRunCapUsd: null,
-});
+const daily = (title: string) => routineInput({ title, task: "Say good morning.", modelRef: MODEL });
 
 /** The stored events of one type, read from the folder's database. */
 function stored(dir: string, type: string): Record<string, unknown>[] {
@@ -82,8 +70,8 @@ async function until<T>(read: () => T, done: (value: T) => boolean, timeoutMs = 
   }
 }
 
-/** Lets the ticks the test asked for happen, then says whether anything more arrived. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+/** Time for the ticks the test asked for to happen. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
 let commands = 0;
 async function create(client: Awaited<ReturnType<typeof page>>, title: string) {
@@ -119,8 +107,10 @@ describe.skipIf(!LIBFAKETIME)("routines in a real harness on a moved wall clock"
     });
     db.close();
 
-    for (const time of ["09:00:50", "09:30:00", "09:59:40", "10:00:00"]) moveTo(clock, `2026-10-24 ${time}`, shell);
-    await settle();
+    for (const time of ["09:00:50", "09:30:00", "09:59:40", "10:00:00"]) {
+      moveTo(clock, `2026-10-24 ${time}`, shell);
+      await settle();
+    }
     expect(stored(dir, "routine.scheduled")).toEqual([]);
 
     moveTo(clock, "2026-10-25 11:30:00", shell);

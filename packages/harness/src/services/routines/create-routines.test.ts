@@ -10,7 +10,7 @@ import type {
 import { join } from "node:path";
 import { localCalendar, type StateLock } from "@tovin/scheduler";
 import { openStore, defaultProjections, type Store } from "@tovin/store";
-import { goalRecord, tempStore, type TempStore } from "@tovin/testkit";
+import { goalRecord, routineInput, tempStore, type TempStore } from "@tovin/testkit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { quietLog } from "../../test-support/harness-fixtures.js";
 import { createRoutines, type Routines, type RoutinesDeps } from "./create-routines.js";
@@ -51,20 +51,7 @@ function routines(over: Partial<RoutinesDeps> = {}, store: Store = temp.store): 
   });
 }
 
-const input = (over: Partial<RoutineInput> = {}): RoutineInput => ({
-  title: "Morning look",
-  goalId: null,
-  kind: "schedule",
-  task: "Look at the news",
-  schedule: { daily: "09:00" },
-  activeHours: null,
-  catchUp: "once",
-  quietAllowed: false,
-  modelRef: "local-8080/fake-model",
-  dailyCap: null,
-  perRunCapUsd: null,
-  ...over,
-});
+const input = routineInput;
 
 let commands = 0;
 function ask<T extends RoutineCommandType>(r: Routines, type: T, payload: CommandPayload<T>) {

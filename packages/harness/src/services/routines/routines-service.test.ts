@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Command, EphemeralEvent } from "@tovin/protocol";
+import { routineInput } from "@tovin/testkit";
 import { afterEach, describe, expect, it } from "vitest";
 import { serviceKit, type ServiceKit } from "../../test-support/service-kit.js";
 import { chatService } from "../chat/chat-service.js";
@@ -34,19 +35,7 @@ async function harness(seed: (kit: ServiceKit) => void = () => {}) {
   return { kit, built, ask, fired };
 }
 
-const input = {
-  title: "Every hour",
-  goalId: null,
-  kind: "schedule",
-  task: "Look",
-  schedule: { every: 60 },
-  activeHours: null,
-  catchUp: "once",
-  quietAllowed: false,
-  modelRef: "local-8080/fake-model",
-  dailyCap: null,
-  perRunCapUsd: null,
-};
+const input = routineInput({ title: "Every hour", schedule: { every: 60 } });
 
 describe("the routines service", () => {
   it("takes the scheduler lock at its first tick, tells the shell after starting, and gives the lock back at exit", async () => {
