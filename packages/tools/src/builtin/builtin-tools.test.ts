@@ -19,7 +19,12 @@ beforeEach(async () => {
 });
 afterEach(() => dir.remove());
 
-const context = (signal = new AbortController().signal): ToolContext => ({ signal, runId: "r1", callId: "c1", step: 1 });
+const context = (signal = new AbortController().signal): ToolContext => ({
+  signal,
+  runId: "r1",
+  callId: "c1",
+  step: 1,
+});
 const call = (input: unknown, signal?: AbortSignal) => notes.execute(input, context(signal));
 const read = () => call({ action: "read" });
 const append = (text: string) => call({ action: "append", text });
