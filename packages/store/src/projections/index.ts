@@ -39,9 +39,4 @@ export {
 } from "./approval-reads.js";
 export { threadHasPendingProposal } from "./memory-reads.js";
 export { goalIds, goalSlug, goalSlugTaken, loadGoal, planExtras, type LoadedGoal } from "./goal-reads.js";
-export {
-  MAX_LISTED_CHANGES,
-  recentChanges,
-  storedCheckpoint,
-  type StoredCheckpoint,
-} from "./checkpoint-reads.js";
+export { MAX_LISTED_CHANGES, recentChanges, storedCheckpoint, type StoredCheckpoint } from "./checkpoint-reads.js";
