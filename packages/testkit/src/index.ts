@@ -10,3 +10,4 @@ export * from "./test-certificates.js";
 export * from "./https-feed.js";
 export * from "./release-feed.js";
 export * from "./temp-store.js";
+export * from "./test-resolver.js";
