@@ -41,7 +41,8 @@ async function attempt(
     return await openConnection(transport, {
       id: options.id,
       ...(prior === undefined ? {} : { prior }),
-      ...(timeoutMs === undefined ? {} : { timeoutMs }),
+      // A server that is silent on the probe still gets the older handshake within the bound.
+      ...(timeoutMs === undefined ? {} : { timeoutMs, probeTimeoutMs: Math.ceil(timeoutMs / 2) }),
       ...(options.callTimeoutMs === undefined ? {} : { callTimeoutMs: options.callTimeoutMs }),
       extra: { ...(fallback === undefined ? {} : { fallback }), stderrHead: () => transport.stderrHead },
     });

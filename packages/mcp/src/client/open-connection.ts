@@ -9,6 +9,8 @@ export interface OpenOptions {
   readonly prior?: Prior;
   /** Bounds the whole connect. */
   readonly timeoutMs?: number;
+  /** How long the protocol probe may go unanswered; on standard streams silence means an older server. */
+  readonly probeTimeoutMs?: number;
   /** In place of `CALL_TIMEOUT_MS`. */
   readonly callTimeoutMs?: number;
   /** Members that only one kind of connection has. */
@@ -27,8 +29,7 @@ export async function openConnection(transport: Transport, options: OpenOptions)
     {
       versionNegotiation: {
         mode: "auto",
-        // A local server that is silent on the probe still gets the older handshake within the bound.
-        ...(options.timeoutMs === undefined ? {} : { probe: { timeoutMs: Math.ceil(options.timeoutMs / 2) } }),
+        ...(options.probeTimeoutMs === undefined ? {} : { probe: { timeoutMs: options.probeTimeoutMs } }),
       },
       // The server's regular expressions never run here, output schemas included.
       jsonSchemaValidator: schemas,
@@ -38,10 +39,7 @@ export async function openConnection(transport: Transport, options: OpenOptions)
   );
   try {
     await withDeadline(
-      client.connect(transport, {
-        ...(options.prior === undefined ? {} : { prior: options.prior }),
-        ...(options.timeoutMs === undefined ? {} : { timeout: options.timeoutMs }),
-      }),
+      client.connect(transport, options.prior === undefined ? {} : { prior: options.prior }),
       options.timeoutMs,
     );
   } catch (error) {

@@ -1,3 +1,5 @@
+import { setTimeout as delay } from "node:timers/promises";
+
 /** The tools every fixture server lists, exactly as they go on the wire. */
 export const FIXTURE_TOOLS = Object.freeze([
   {
@@ -39,13 +41,7 @@ export interface FixtureCall {
 }
 
 const sleep = (ms: number, signal?: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    const clock = setTimeout(resolve, ms);
-    signal?.addEventListener("abort", () => {
-      clearTimeout(clock);
-      resolve();
-    });
-  });
+  delay(ms, undefined, signal ? { signal } : {}).catch(() => {});
 
 /** What the fixture tools answer, the same in every era and over every transport. */
 export async function callFixtureTool(call: FixtureCall): Promise<Record<string, unknown>> {

@@ -16,7 +16,7 @@ export interface SeenRequest {
 }
 
 /** Answers a request in place of the MCP endpoint, or gives false to let the endpoint answer it. */
-export type McpHttpsHook = (request: IncomingMessage, response: ServerResponse) => boolean;
+export type McpHttpsHook = (request: IncomingMessage, response: ServerResponse, seen: SeenRequest) => boolean;
 
 export interface McpHttpsServer {
   /** The host name it stands for; its certificate names it. */
@@ -66,8 +66,9 @@ export async function startMcpHttpsServer(options: McpHttpsServerOptions = {}): 
     } catch {
       parsed = body?.toString("utf8");
     }
-    requests.push({ method: request.method ?? "", path: request.url ?? "/", headers: request.headers, body: parsed });
-    if (hook?.(request, response)) return;
+    const seen = { method: request.method ?? "", path: request.url ?? "/", headers: request.headers, body: parsed };
+    requests.push(seen);
+    if (hook?.(request, response, seen)) return;
     if (request.url !== "/mcp") {
       response.writeHead(404).end("Not found");
       return;
