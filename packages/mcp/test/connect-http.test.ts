@@ -16,14 +16,22 @@ afterEach(async () => {
 });
 
 async function connect(options: Partial<ConnectHttpOptions> = {}): Promise<McpConnection> {
-  const connection = await connectHttp({ id: "remote", url: world.at("/mcp"), guard: world.guard, timeoutMs: 10_000, ...options });
+  const connection = await connectHttp({
+    id: "remote",
+    url: world.at("/mcp"),
+    guard: world.guard,
+    timeoutMs: 10_000,
+    ...options,
+  });
   open.push(connection);
   return connection;
 }
 
 /** The requests since `from`, as their JSON-RPC methods. */
 const methodsSince = (from: number) =>
-  world.server.requests.slice(from).map((request) => (request.body as { method?: string } | undefined)?.method ?? request.method);
+  world.server.requests
+    .slice(from)
+    .map((request) => (request.body as { method?: string } | undefined)?.method ?? request.method);
 
 describe("connectHttp over HTTPS", () => {
   it("refuses a bad id or URL before any request", async () => {
@@ -49,7 +57,9 @@ describe("connectHttp over HTTPS", () => {
       prior: { kind: "modern" },
     });
     const tools = await connection.listTools();
-    expect(await connection.callTool(tools[0]!, { text: "hi there" })).toMatchObject({ content: [{ text: "hi there" }] });
+    expect(await connection.callTool(tools[0]!, { text: "hi there" })).toMatchObject({
+      content: [{ text: "hi there" }],
+    });
 
     const seen = world.server.requests.slice(before);
     expect(methodsSince(before)).toEqual(["server/discover", "tools/list", "tools/call"]);
@@ -72,7 +82,9 @@ describe("connectHttp over HTTPS", () => {
       const body = seen.body as { id?: unknown; method?: string };
       if (body?.method !== "server/discover") return false;
       response.writeHead(200, { "content-type": "application/json" });
-      response.end(JSON.stringify({ jsonrpc: "2.0", id: body.id, error: { code: -32601, message: "Method not found" } }));
+      response.end(
+        JSON.stringify({ jsonrpc: "2.0", id: body.id, error: { code: -32601, message: "Method not found" } }),
+      );
       return true;
     });
     const connection = await connect();
@@ -97,7 +109,9 @@ describe("connectHttp over HTTPS", () => {
     });
     const before = world.server.requests.length;
     await expect(connect()).rejects.toThrow();
-    expect(world.server.requests.slice(before).every((request) => !request.headers.host?.startsWith("other."))).toBe(true);
+    expect(world.server.requests.slice(before).every((request) => !request.headers.host?.startsWith("other."))).toBe(
+      true,
+    );
   });
 
   it("surfaces a 401 as the library's HTTP error with that status", async () => {
@@ -115,7 +129,9 @@ describe("connectHttp over HTTPS", () => {
       setTimeout(() => response.writeHead(200).end(), 1_000);
       return true;
     });
-    const failure = await connect({ guard: { ...world.guard, headersTimeoutMs: 150 } }).catch((error: unknown) => error);
+    const failure = await connect({ guard: { ...world.guard, headersTimeoutMs: 150 } }).catch(
+      (error: unknown) => error,
+    );
     expect((failure as Error).message).toContain("the server did not answer in time");
     expect((failure as Error).cause).toBeInstanceOf(McpTimeout);
   });

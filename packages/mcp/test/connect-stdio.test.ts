@@ -156,7 +156,11 @@ describeWithBwrap("connectStdio in bubblewrap", () => {
   });
 
   it("never runs an output schema's pattern: a backtracking one returns at once", async () => {
-    const connection = await connectStdio({ id: "digits", launch: world.launcher(MCP_FIXTURES.modern), timeoutMs: 15_000 });
+    const connection = await connectStdio({
+      id: "digits",
+      launch: world.launcher(MCP_FIXTURES.modern),
+      timeoutMs: 15_000,
+    });
     await using(connection, async () => {
       const digits = (await connection.listTools()).find((tool) => tool.name === "digits")!;
       const started = performance.now();

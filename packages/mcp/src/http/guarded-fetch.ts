@@ -65,9 +65,7 @@ function urlOf(input: string | URL | Request): URL {
 }
 
 function isRefusal(error: unknown): boolean {
-  return (
-    error instanceof McpRefused || (error as NodeJS.ErrnoException | undefined)?.code === BLOCKED_CODE
-  );
+  return error instanceof McpRefused || (error as NodeJS.ErrnoException | undefined)?.code === BLOCKED_CODE;
 }
 
 /** The fetch of every request to a remote MCP server, its authorization server and the package registry. */

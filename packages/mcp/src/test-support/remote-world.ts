@@ -5,7 +5,9 @@ import { startMcpHttpsServer, type McpHttpsServer } from "@tovin/testkit/mcp";
 import type { FetchGuard } from "../http/guarded-fetch.js";
 
 /** A listener that only counts the connections it gets: what a refused request must never reach. */
-export async function startTrap(host: string): Promise<{ port: number; hits: () => number; close: () => Promise<void> }> {
+export async function startTrap(
+  host: string,
+): Promise<{ port: number; hits: () => number; close: () => Promise<void> }> {
   let hits = 0;
   const server: Server = createServer((socket) => {
     hits += 1;

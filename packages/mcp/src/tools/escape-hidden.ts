@@ -15,5 +15,7 @@ const unit = (code: number) => `\\u${code.toString(16).padStart(4, "0")}`;
  * each of them when the text is shown.
  */
 export function escapeHidden(json: string): string {
-  return json.replace(HIDDEN, (char) => (char.length === 1 ? unit(char.charCodeAt(0)) : unit(char.charCodeAt(0)) + unit(char.charCodeAt(1))));
+  return json.replace(HIDDEN, (char) =>
+    char.length === 1 ? unit(char.charCodeAt(0)) : unit(char.charCodeAt(0)) + unit(char.charCodeAt(1)),
+  );
 }

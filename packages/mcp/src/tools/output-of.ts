@@ -33,6 +33,7 @@ export function outputOf(result: CallResult): ToolOutput {
   }
   return {
     type: "json",
-    value: structured === undefined ? { content: blocks } : { content: blocks, structuredContent: cleanTexts(structured) },
+    value:
+      structured === undefined ? { content: blocks } : { content: blocks, structuredContent: cleanTexts(structured) },
   };
 }

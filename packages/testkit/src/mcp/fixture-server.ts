@@ -30,7 +30,10 @@ export function fixtureServer(options: FixtureServerOptions = {}): Server {
         ? {}
         : {
             progress: (done: number) =>
-              context.mcpReq.notify({ method: "notifications/progress", params: { progressToken: token, progress: done } }),
+              context.mcpReq.notify({
+                method: "notifications/progress",
+                params: { progressToken: token, progress: done },
+              }),
           }),
     })) as never;
   });

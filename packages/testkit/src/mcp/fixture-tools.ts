@@ -40,8 +40,7 @@ export interface FixtureCall {
   readonly signal?: AbortSignal;
 }
 
-const sleep = (ms: number, signal?: AbortSignal) =>
-  delay(ms, undefined, signal ? { signal } : {}).catch(() => {});
+const sleep = (ms: number, signal?: AbortSignal) => delay(ms, undefined, signal ? { signal } : {}).catch(() => {});
 
 /** What the fixture tools answer, the same in every era and over every transport. */
 export async function callFixtureTool(call: FixtureCall): Promise<Record<string, unknown>> {
