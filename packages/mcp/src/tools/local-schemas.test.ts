@@ -1,3 +1,4 @@
+import type { JsonSchemaType } from "@modelcontextprotocol/client";
 import { describe, expect, it } from "vitest";
 import { LocalSchemas, passes } from "./local-schemas.js";
 
@@ -70,11 +71,14 @@ describe("LocalSchemas", () => {
 
   it("gives the client library validators that never run a pattern, and pass what they cannot compile", () => {
     const schemas = new LocalSchemas();
-    const hostile = schemas.getValidator<unknown>(object({ v: { type: "string", pattern: "^(\\d+)+x$" } }));
+    const hostile = schemas.getValidator<unknown>(
+      object({ v: { type: "string", pattern: "^(\\d+)+x$" } }) as JsonSchemaType,
+    );
     const started = performance.now();
     expect(hostile({ v: `${"1".repeat(40)}y` })).toMatchObject({ valid: true });
     expect(performance.now() - started).toBeLessThan(1_000);
     expect(hostile({ v: 1 })).toMatchObject({ valid: false, errorMessage: expect.any(String) });
-    expect(schemas.getValidator(object({ a: { $ref: "#/nowhere" } }))({ a: 1 })).toMatchObject({ valid: true });
+    const broken = schemas.getValidator(object({ a: { $ref: "#/nowhere" } }) as JsonSchemaType);
+    expect(broken({ a: 1 })).toMatchObject({ valid: true });
   });
 });
