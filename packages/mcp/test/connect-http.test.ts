@@ -1,4 +1,5 @@
 import { SdkHttpError } from "@modelcontextprotocol/client";
+import { FIXTURE_INFO, FIXTURE_INSTRUCTIONS } from "@tovin/testkit/mcp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { connectHttp, McpTimeout, type ConnectHttpOptions, type McpConnection } from "../src/index.js";
 import { makeRemoteWorld, type RemoteWorld } from "../src/test-support/remote-world.js";
@@ -52,8 +53,8 @@ describe("connectHttp over HTTPS", () => {
       id: "remote",
       era: "modern",
       protocolVersion: "2026-07-28",
-      server: { name: "tovin-fixture", version: "1.2.3" },
-      instructions: "Use echo to repeat text.",
+      server: FIXTURE_INFO,
+      instructions: FIXTURE_INSTRUCTIONS,
       prior: { kind: "modern" },
     });
     const tools = await connection.listTools();

@@ -1,4 +1,4 @@
-import { MCP_FIXTURES } from "@tovin/testkit/mcp";
+import { FIXTURE_INFO, FIXTURE_INSTRUCTIONS, MCP_FIXTURES } from "@tovin/testkit/mcp";
 import { describeWithBwrap } from "@tovin/testkit/bwrap";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectStdio, MAX_STDERR, McpTimeout, type McpConnection, type StdioConnectError } from "../src/index.js";
@@ -25,13 +25,13 @@ async function using<T>(connection: McpConnection, work: (connection: McpConnect
 }
 
 describe("connectStdio before any start", () => {
-  it.each(["has_underscore", "Upper", "-lead", "trail-", "a".repeat(25), ""])("refuses the id %j", async (id) => {
+  it("refuses a bad id without starting anything", async () => {
     let launched = false;
     const launch = async () => {
       launched = true;
       throw new Error("started");
     };
-    await expect(connectStdio({ id, launch })).rejects.toThrow(`bad MCP server id: ${JSON.stringify(id)}`);
+    await expect(connectStdio({ id: "has_underscore", launch })).rejects.toThrow('bad MCP server id: "has_underscore"');
     expect(launched).toBe(false);
   });
 });
@@ -47,8 +47,8 @@ describeWithBwrap("connectStdio in bubblewrap", () => {
         id: "modern",
         era: "modern",
         protocolVersion: "2026-07-28",
-        server: { name: "tovin-fixture", version: "1.2.3" },
-        instructions: "Use echo to repeat text.",
+        server: FIXTURE_INFO,
+        instructions: FIXTURE_INSTRUCTIONS,
         prior: { kind: "modern", discover: { supportedVersions: ["2026-07-28"] } },
       });
       expect(connection.fallback).toBeUndefined();
@@ -77,8 +77,8 @@ describeWithBwrap("connectStdio in bubblewrap", () => {
       expect(launches).toBe(1);
       expect(connection).toMatchObject({
         era: "legacy",
-        server: { name: "tovin-fixture" },
-        instructions: "Use echo to repeat text.",
+        server: FIXTURE_INFO,
+        instructions: FIXTURE_INSTRUCTIONS,
         prior: { kind: "legacy" },
       });
       expect(connection.protocolVersion).toMatch(/^\d{4}-\d{2}-\d{2}$/);

@@ -13,7 +13,7 @@ export type BaseFetch = (
 
 export type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
-/** A fetch for remote MCP traffic; `close` ends the connections it keeps. */
+/** A fetch for remote MCP traffic; `close` ends its requests and the connections it keeps. */
 export type GuardedFetch = FetchLike & { close(): Promise<void> };
 
 /** Only tests pass any of these; production uses the system's resolver, public addresses and roots. */
@@ -94,5 +94,6 @@ export function guardedFetch(base: BaseFetch = platformFetch, guard: FetchGuard 
       clearTimeout(clock);
     }
   };
-  return Object.assign(fetch, { close: () => dispatcher.close() });
+  // Closing ends what is still open, an event stream included, rather than waiting for it.
+  return Object.assign(fetch, { close: () => dispatcher.destroy() });
 }
