@@ -47,7 +47,7 @@ export {
   type SpendSummary,
 } from "./spend-reads.js";
 export { hasAuditRows } from "./has-audit-rows.js";
-export { openPlain } from "./open-plain.js";
+export { codeOf, openPlain } from "./open-plain.js";
 export { readPlain } from "./read-plain.js";
 export { writeAtomic } from "./write-atomic.js";
 export { withFolderLock } from "./with-folder-lock.js";

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { defaultProjections, openStore } from "@tovin/store";
+import { defaultProjections, openStore, type Store } from "@tovin/store";
 import {
   fakeLocalAccount,
   makeTempDir,
@@ -38,29 +38,37 @@ const answers = {
   }),
 };
 
-/** A data folder whose store already holds a free local account at the fake. */
-export async function seededFolder(fake: FakeProvider): Promise<string> {
+/** A fresh data folder, removed after the test. */
+export async function dataDir(): Promise<string> {
   const dir = await makeTempDir();
   cleanups.push(() => dir.remove());
-  const store = openStore(join(dir.path, "tovin.db"), defaultProjections);
-  store.append({
-    type: "provider.account.saved",
-    payload: {
-      account: fakeLocalAccount(fake.url("/v1")),
-    },
-  });
-  store.close();
   return dir.path;
 }
 
-export async function harness(dir: string): Promise<ScriptedShell> {
+/** A data folder whose store `seed` fills before any harness opens it. */
+export async function dataFolder(seed: (store: Store) => void): Promise<string> {
+  const dir = await dataDir();
+  const store = openStore(join(dir, "tovin.db"), defaultProjections);
+  seed(store);
+  store.close();
+  return dir;
+}
+
+/** A data folder whose store already holds a free local account at the fake. */
+export const seededFolder = (fake: FakeProvider): Promise<string> =>
+  dataFolder((store) =>
+    store.append({ type: "provider.account.saved", payload: { account: fakeLocalAccount(fake.url("/v1")) } }),
+  );
+
+/** A harness child on the folder; unless told not to, resolved once it is ready. */
+export async function harness(dir: string, { ready = true } = {}): Promise<ScriptedShell> {
   const shell = await startScriptedShell(ENTRY, {
     args: ["--data-dir", dir],
     env: { PATH: process.env.PATH ?? "" },
     answers,
   });
   cleanups.push(() => shell.close());
-  await shell.next("routines-state", 15_000);
+  if (ready) await shell.next("routines-state", 15_000);
   return shell;
 }
 

@@ -12,7 +12,7 @@ import { buildPort, costOf, failingPort, priceFor, ProviderError, tierFor, type 
 import { personItem, splitModelRef, type RunTier } from "@tovin/protocol";
 import { runItemIds } from "@tovin/store";
 import { storeGrants } from "../approvals/store-grants.js";
-import { errorName } from "../../host/log/logger.js";
+import { errorName } from "@tovin/log";
 import type { ChatReads } from "./chat-reads.js";
 import type { ChatDeps, OpenedConnections, Stranded, ThreadState } from "./chat-types.js";
 import {
