@@ -16,3 +16,4 @@ export * from "./release-feed.js";
 export * from "./temp-store.js";
 export * from "./goal-records.js";
 export * from "./routine-records.js";
+export * from "./test-resolver.js";
