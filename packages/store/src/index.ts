@@ -15,6 +15,8 @@ export {
   answeredCalls,
   awaitingRuns,
   hasUsageRow,
+  lastAssistantText,
+  latestDoneSummary,
   latestRunOnThread,
   runItemIds,
   runItemRows,

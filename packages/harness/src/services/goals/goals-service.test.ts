@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { idempotentCommands } from "../../host/commands/idempotent-commands.js";
 import { serviceKit, type ServiceKit } from "../../test-support/service-kit.js";
 import { GENERATED } from "./constants.js";
+import { routinesService } from "../routines/routines-service.js";
 import { goalsService } from "./goals-service.js";
 
 const kits: ServiceKit[] = [];
@@ -17,7 +18,7 @@ async function goals() {
   const kit = await serviceKit();
   kits.push(kit);
   mkdirSync(join(kit.dataDir, "workspace"), { mode: 0o700 });
-  const built = kit.build([goalsService]);
+  const built = kit.build([routinesService, goalsService]);
   const { commands } = built;
   const step = idempotentCommands(kit.store, commands.dispatch, {
     log: { info() {}, warn() {}, error() {}, recent: () => [] },

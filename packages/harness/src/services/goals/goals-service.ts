@@ -1,6 +1,8 @@
 import { join } from "node:path";
 import { GOAL_COMMAND_TYPES, type Command, type GoalCommandType } from "@tovin/protocol";
 import type { CommandHandlers, CommandSpec, Service, ServiceContext } from "../../host/wiring/service.js";
+import { routinesService } from "../routines/routines-service.js";
+import { createPlanRoutines } from "../runner/routines-from-plan.js";
 import { WORKSPACE_FOLDER } from "./constants.js";
 import { createGoalCommands, FAILED, type GoalCommands } from "./goal-commands.js";
 import { createGoalMirror, type GoalMirror } from "./goal-mirror.js";
@@ -29,6 +31,7 @@ export function goalCommands(goals: GoalCommands): CommandHandlers {
 export function goalsService(context: ServiceContext): Service<GoalsExports> {
   const { store, log } = context;
   const mirror = createGoalMirror({ workspace: join(context.dataDir, WORKSPACE_FOLDER), store, log });
+  const routines = context.use(routinesService);
   const goals = createGoalCommands({
     store,
     // The files follow every stored goal change before the command answers; the mirror never throws.
@@ -37,7 +40,8 @@ export function goalsService(context: ServiceContext): Service<GoalsExports> {
     now: context.now,
     log,
     folderExists: mirror.folderExists,
-    // Intake, check-ins, goal work and the plan's routines join once their services exist.
+    // Intake, check-ins and goal work join once their services exist.
+    onApproved: (goalId) => createPlanRoutines(store, (input) => routines.create(input), goalId),
   });
   return {
     name: "goals",
