@@ -11,6 +11,7 @@ import { openUpdates, type UpdateSettings } from "./updates/index.js";
 import type { SecretsRegistry } from "@tovin/log";
 import { harnessPortRoom } from "./rooms/harness-port-room.js";
 import { keysRoom } from "./rooms/keys-room.js";
+import { notificationsRoom } from "./rooms/notifications-room.js";
 import { registerRooms } from "./rooms/register-rooms.js";
 import { settingsRoom } from "./rooms/settings-room.js";
 import type { ShellRoomFactory } from "./rooms/shell-room.js";
@@ -20,7 +21,7 @@ import type { ShellRoomFactory } from "./rooms/shell-room.js";
  * requests, notices and window channels. A new one is a file under `rooms/` and
  * one line here.
  */
-export const SHELL_ROOMS: readonly ShellRoomFactory[] = [keysRoom, harnessPortRoom, settingsRoom];
+export const SHELL_ROOMS: readonly ShellRoomFactory[] = [keysRoom, notificationsRoom, harnessPortRoom, settingsRoom];
 
 export const KEY_PARTITION = "tovin-key";
 export const HARNESS_DOWN = "tovin:harness-down";
