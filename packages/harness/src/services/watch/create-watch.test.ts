@@ -321,29 +321,22 @@ describe("the change thread", () => {
       const workItemId = fire(routine);
       const threadId = `watch-${workItemId}`;
       store.append({ type: "run.started", payload: { runId, workItemId, threadId, modelRef: MODEL, tier: "C" } });
-      const item = (id: string, text: string) => ({
-        id,
+      // A text of the model's and its done call, as one step stores them.
+      const base = {
         threadId,
         providerFamily: null,
         replayKey: null,
         opaquePayload: null,
         taintMask: 0,
         createdAt: AT,
-        role: "assistant" as const,
-        itemType: "text" as const,
-        text,
-      });
+      };
       const stepItems: unknown[] = [];
-      if (items.text !== undefined) stepItems.push(item(`${runId}-t`, items.text));
+      if (items.text !== undefined)
+        stepItems.push({ ...base, id: `${runId}-t`, role: "assistant", itemType: "text", text: items.text });
       if (items.done !== undefined)
         stepItems.push({
+          ...base,
           id: `${runId}-d`,
-          threadId,
-          providerFamily: null,
-          replayKey: null,
-          opaquePayload: null,
-          taintMask: 0,
-          createdAt: AT,
           role: "assistant",
           itemType: "tool_call",
           callId: `${runId}-call`,
