@@ -4,7 +4,7 @@ import type { Database } from "better-sqlite3";
 export const APPLICATION_ID = 0x54564e31;
 
 // Tables the store itself keeps; a replay never touches them.
-export const KEPT_TABLES = ["event", "run_lease", "command_result", "audit_log"] as const;
+export const KEPT_TABLES = ["event", "run_lease", "command_result", "audit_log", "accepted_input"] as const;
 
 // Tables that are projections of the log; a replay empties and refills them.
 export const PROJECTION_TABLES = [
@@ -557,6 +557,17 @@ CREATE TABLE recall_indexed (
 );
 `;
 
+// The person's texts answered as accepted that no event carries yet, in the order they came.
+const V3_ACCEPTED_INPUT = `
+CREATE TABLE accepted_input (
+  id INTEGER PRIMARY KEY,
+  item_id TEXT NOT NULL UNIQUE,
+  thread_id TEXT NOT NULL,
+  input_json TEXT NOT NULL,
+  accepted_at TEXT NOT NULL
+);
+`;
+
 export interface Migration {
   readonly version: number;
   /** Whether the projection tables must be refilled from the log afterwards. */
@@ -578,6 +589,13 @@ export const MIGRATIONS: readonly Migration[] = [
     replay: true,
     up(db) {
       db.exec(V2_RECALL);
+    },
+  },
+  {
+    version: 3,
+    replay: false,
+    up(db) {
+      db.exec(V3_ACCEPTED_INPUT);
     },
   },
 ];

@@ -9,3 +9,4 @@ export * from "./test-certificates.js";
 export * from "./https-feed.js";
 export * from "./release-feed.js";
 export * from "./temp-store.js";
+export * from "./small-disk.js";
