@@ -111,7 +111,7 @@ const DURABLE = [
 ].flat();
 
 const EPHEMERAL = [
-  ["harness.health", "events.replayed", "text.delta", "reasoning.delta"],
+  ["harness.health", "events.replayed", "text.delta", "reasoning.delta", "run.unrecorded"],
   ["provider.local.found", "provider.test.done", "provider.connect.done", "provider.key.checked"],
   ["usage.updated"],
   ["chat.result", "chat.delete.result"],
@@ -209,11 +209,11 @@ describe("registries", () => {
     expect(listed.filter((t) => t.endsWith("*"))).toHaveLength(34);
   });
 
-  it("hold 62 durable and 39 ephemeral event types, in registry order", () => {
+  it("hold 62 durable and 40 ephemeral event types, in registry order", () => {
     expect(Object.keys(durableEvents)).toEqual(DURABLE);
     expect(Object.keys(ephemeralEvents)).toEqual(EPHEMERAL);
     expect(DURABLE).toHaveLength(62);
-    expect(EPHEMERAL).toHaveLength(39);
+    expect(EPHEMERAL).toHaveLength(40);
   });
 
   it("mark as side-effecting exactly the types the command router keys", () => {
