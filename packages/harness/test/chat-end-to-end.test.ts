@@ -1,83 +1,40 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { defaultProjections, openStore } from "@tovin/store";
 import {
   chatCompletionStream,
-  fakeLocalAccount,
-  makeTempDir,
+  httpError,
+  openaiErrorBody,
   startFakeProvider,
-  openPage,
-  startScriptedShell,
   type FakeProvider,
   type PageFrame,
-  type ScriptedShell,
-  type ShellMessage,
 } from "@tovin/testkit";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CHAT_PERSONA } from "../src/services/chat/constants.js";
+import { MASK } from "../src/host/log/secrets-registry.js";
+import {
+  chatSend,
+  dataFolder,
+  harness,
+  later,
+  MODEL,
+  noAuditKey,
+  page,
+  secretOf,
+  seed,
+} from "./support/harness-child.js";
 
-const ENTRY = fileURLToPath(new URL("../dist/entry.js", import.meta.url));
-const MODEL = "local-8080/fake-model";
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-const answers = {
-  "audit-init-request": (request: ShellMessage): ShellMessage => ({
-    kind: "audit-init-response",
-    id: request.id,
-    ok: false,
-    reason: "not-found",
-  }),
-  "secret-request": (request: ShellMessage): ShellMessage => ({
-    kind: "secret-response",
-    id: request.id,
-    ok: true,
-    value: "test-key",
-  }),
-};
+async function fakeProvider(): Promise<FakeProvider> {
+  const fake = await startFakeProvider();
+  later(() => fake.close());
+  return fake;
+}
 
 /** A data folder whose store already holds a free local account at the fake. */
 async function seededFolder(fake: FakeProvider): Promise<string> {
-  const dir = await makeTempDir();
-  cleanups.push(() => dir.remove());
-  const store = openStore(join(dir.path, "tovin.db"), defaultProjections);
-  store.append({
-    type: "provider.account.saved",
-    payload: {
-      account: fakeLocalAccount(fake.url("/v1")),
-    },
-  });
-  store.close();
-  return dir.path;
+  const dir = await dataFolder();
+  seed(dir, fake);
+  return dir;
 }
-
-async function harness(dir: string): Promise<ScriptedShell> {
-  const shell = await startScriptedShell(ENTRY, {
-    args: ["--data-dir", dir],
-    env: { PATH: process.env.PATH ?? "" },
-    answers,
-  });
-  cleanups.push(() => shell.close());
-  await shell.next("routines-state", 15_000);
-  return shell;
-}
-
-/** A page on a handed-off socket, closed after the test. */
-async function page(shell: ScriptedShell, since = 0) {
-  const client = await openPage(shell, since);
-  cleanups.push(() => client.close());
-  return client;
-}
-
-const chatSend = (id: string, text: string) => ({
-  id,
-  protocolVersion: "0.1.0",
-  type: "chat.send",
-  idempotencyKey: `key-${id}`,
-  payload: { threadId: "chat-1", text, mode: "followup", modelRef: MODEL },
-});
 
 const runTypes = (frames: PageFrame[]) =>
   frames
@@ -88,8 +45,7 @@ const runTypes = (frames: PageFrame[]) =>
 
 describe("a chat message through a real harness", () => {
   it("runs end to end with live deltas, a free step and the persona, and replays after a restart", async () => {
-    const fake = await startFakeProvider();
-    cleanups.push(() => fake.close());
+    const fake = await fakeProvider();
     fake.reply(
       chatCompletionStream(
         { text: ["Hel", "lo ", "there"], usage: { prompt_tokens: 12, completion_tokens: 3 } },
@@ -125,8 +81,7 @@ describe("a chat message through a real harness", () => {
   }, 40_000);
 
   it("resumes a run cut off by SIGKILL during a slow step, and replays every event once in order", async () => {
-    const fake = await startFakeProvider();
-    cleanups.push(() => fake.close());
+    const fake = await fakeProvider();
     const slow = Array.from({ length: 40 }, (_, i) => `piece${i} `);
     fake.reply(
       chatCompletionStream({ text: slow, usage: { prompt_tokens: 5, completion_tokens: 40 } }, { delayMs: 100 }),
@@ -158,8 +113,7 @@ describe("a chat message through a real harness", () => {
   }, 60_000);
 
   it("stops a running run from the tray and locks the keys", async () => {
-    const fake = await startFakeProvider();
-    cleanups.push(() => fake.close());
+    const fake = await fakeProvider();
     const slow = Array.from({ length: 100 }, (_, i) => `piece${i} `);
     fake.reply(chatCompletionStream({ text: slow }, { delayMs: 100 }));
     const shell = await harness(await seededFolder(fake));
@@ -173,5 +127,36 @@ describe("a chat message through a real harness", () => {
     const types = client.durable().map((frame) => frame.type);
     expect(types.at(-1)).toBe("run.cancelled");
     expect(types).not.toContain("run.completed");
+  }, 30_000);
+
+  it("masks a key the provider echoes back as its error's type and field path, in every line, file and frame", async () => {
+    const planted = "sk_planted_for_the_mask_test_qwzx";
+    const fake = await fakeProvider();
+    fake.reply(httpError(400, openaiErrorBody(`messages.${planted}: is not allowed here`, planted)));
+    const dir = await dataFolder();
+    seed(dir, fake, undefined, true);
+    const shell = await harness(dir, {
+      answers: { "audit-init-request": noAuditKey, "secret-request": secretOf(planted) },
+      captureStderr: true,
+    });
+    const client = await page(shell);
+    client.send(chatSend("c1", "Hello?"));
+    await client.next((frame) => frame.type === "run.failed");
+    await shell.close();
+
+    const stderr = shell.output();
+    expect(stderr).toContain(
+      `provider call failed: APICallError status=400 retryable=false type=${MASK} at=messages.${MASK}`,
+    );
+    const files = readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => join(entry.parentPath, entry.name));
+    expect(files).toContain(join(dir, "tovin.db"));
+    const holding = [
+      ...(stderr.includes(planted) ? ["the log"] : []),
+      ...(JSON.stringify(client.got).includes(planted) ? ["a frame"] : []),
+      ...files.filter((file) => readFileSync(file).includes(planted)),
+    ];
+    expect(holding).toEqual([]);
   }, 30_000);
 });
