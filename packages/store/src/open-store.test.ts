@@ -5,7 +5,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { MAX_MESSAGE_LENGTH, type DurableEventType, type NewDurableEvent } from "@tovin/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runStarted, stepCompleted, textItem } from "../test/events.js";
-import { InvalidEventError, StaleFenceError, StoreOpenError } from "./errors.js";
+import { InvalidEventError, StaleFenceError } from "./errors.js";
 import { openStore, type Store } from "./open-store.js";
 import { preparedFor, projection, type Projection } from "./projection.js";
 import { providerRegistry } from "./provider-registry.js";

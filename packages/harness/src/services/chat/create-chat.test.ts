@@ -296,6 +296,20 @@ describe("accepted messages", () => {
     expect((delivered?.payload as { items: TextItem[] }).items.map((item) => item.text)).toEqual(["And this"]);
   });
 
+  it("keeps an interrupt's text until the run it starts is stored", async () => {
+    const kit = await startKit();
+    kit.slow(text(...Array.from({ length: 20 }, () => "word ")), 100);
+    kit.steps(text("Stopped, as you asked."));
+    kit.send("chat-1", "Talk a while");
+    await kit.fake.waitForRequests(1);
+    expect(kit.send("chat-1", "Stop and do this", "interrupt")).toBe("done");
+    expect(keptTexts(kit)).toEqual(["Stop and do this"]);
+    await kit.chat.idle();
+    expect(kit.runsOf("chat-1").map((run) => run.status)).toEqual(["cancelled", "completed"]);
+    expect(runStarted(kit)[1]?.input?.map((item) => item.text)).toEqual(["Stop and do this"]);
+    expect(keptTexts(kit)).toEqual([]);
+  });
+
   it("puts kept messages back on their threads, in order, behind the run a crash left", async () => {
     const kit = await startKit();
     kit.storedRun("run-s", "chat-1");
