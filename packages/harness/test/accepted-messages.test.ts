@@ -5,7 +5,6 @@ import {
   canMountSmallDisk,
   chatCompletionStream,
   makeSmallDisk,
-  startFakeProvider,
   type FakeProvider,
   type PageFrame,
   type ScriptedPage,
@@ -15,6 +14,7 @@ import {
   ANSWERS,
   chatSend,
   dataFolder,
+  fakeProvider,
   harness,
   later,
   noAuditKey,
@@ -23,12 +23,6 @@ import {
   seed,
   until,
 } from "./support/harness-child.js";
-
-async function fakeProvider(): Promise<FakeProvider> {
-  const fake = await startFakeProvider();
-  later(() => fake.close());
-  return fake;
-}
 
 const slowly = (pieces: number, delayMs = 100, piece = (i: number) => `piece${i} `) =>
   chatCompletionStream(
@@ -45,6 +39,16 @@ const answer = (text: string) =>
 async function send(client: ScriptedPage, message: ReturnType<typeof chatSend>): Promise<unknown> {
   client.send(message);
   return (await client.next((frame) => frame.payload?.commandId === message.id, 20_000)).payload.outcome;
+}
+
+/** A repeat of a kept message's key gets its "done" back and runs nothing more. */
+async function repeatRunsNothing(client: ScriptedPage, fake: FakeProvider, repeat: ReturnType<typeof chatSend>) {
+  const runs = runInputs(client).length;
+  const requests = fake.requests.length;
+  expect(await send(client, repeat)).toBe("done");
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect(runInputs(client)).toHaveLength(runs);
+  expect(fake.requests).toHaveLength(requests);
 }
 
 const ofType = (client: ScriptedPage, type: string): PageFrame[] => client.got.filter((frame) => frame.type === type);
@@ -73,10 +77,7 @@ describe("a message answered done through a real harness", () => {
     const last = fake.requests[2]?.body as { messages: { role: string; content: unknown }[] };
     expect(last.messages.at(-1)).toMatchObject({ role: "user", content: "And then this." });
 
-    expect(await send(watcher, chatSend("c2-again", "And then this.", "followup", "key-c2"))).toBe("done");
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(runInputs(watcher)).toHaveLength(2);
-    expect(fake.requests).toHaveLength(3);
+    await repeatRunsNothing(watcher, fake, chatSend("c2-again", "And then this.", "followup", "key-c2"));
   }, 60_000);
 
   it("runs a message answered while its key was being fetched once after a SIGKILL", async () => {
@@ -98,10 +99,7 @@ describe("a message answered done through a real harness", () => {
     const watcher = await page(second);
     await watcher.next((frame) => frame.type === "run.completed", 20_000);
     expect(runInputs(watcher)).toEqual([["Are you there?"]]);
-    expect(await send(watcher, chatSend("c1-again", "Are you there?", "followup", "key-c1"))).toBe("done");
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(runInputs(watcher)).toHaveLength(1);
-    expect(fake.requests).toHaveLength(1);
+    await repeatRunsNothing(watcher, fake, chatSend("c1-again", "Are you there?", "followup", "key-c1"));
   }, 60_000);
 
   it("delivers eleven steers of 100,000 characters sent during one step, and the run completes", async () => {

@@ -1,33 +1,20 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import {
-  chatCompletionStream,
-  httpError,
-  openaiErrorBody,
-  startFakeProvider,
-  type FakeProvider,
-  type PageFrame,
-} from "@tovin/testkit";
+import { chatCompletionStream, httpError, openaiErrorBody, type FakeProvider, type PageFrame } from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
 import { CHAT_PERSONA } from "../src/services/chat/constants.js";
 import { MASK } from "../src/host/log/secrets-registry.js";
 import {
   chatSend,
   dataFolder,
+  fakeProvider,
   harness,
-  later,
   MODEL,
   noAuditKey,
   page,
   secretOf,
   seed,
 } from "./support/harness-child.js";
-
-async function fakeProvider(): Promise<FakeProvider> {
-  const fake = await startFakeProvider();
-  later(() => fake.close());
-  return fake;
-}
 
 /** A data folder whose store already holds a free local account at the fake. */
 async function seededFolder(fake: FakeProvider): Promise<string> {

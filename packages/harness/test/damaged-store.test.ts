@@ -2,16 +2,10 @@ import { chmodSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from 
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { defaultProjections, openStore, SCHEMA_VERSION } from "@tovin/store";
-import {
-  canMountSmallDisk,
-  chatCompletionStream,
-  makeSmallDisk,
-  startFakeProvider,
-  type ScriptedShell,
-} from "@tovin/testkit";
+import { canMountSmallDisk, chatCompletionStream, makeSmallDisk, type ScriptedShell } from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
 import { STORE_EXIT_CODES } from "../src/host/startup/store-refusal.js";
-import { dataFolder, harness, later, page, seed } from "./support/harness-child.js";
+import { dataFolder, fakeProvider, harness, later, page, seed } from "./support/harness-child.js";
 
 /** A harness that must refuse its store: its exit, and every line it wrote. */
 async function refused(dir: string): Promise<{ code: number | null; lines: string[]; asked: string[] }> {
@@ -21,8 +15,7 @@ async function refused(dir: string): Promise<{ code: number | null; lines: strin
 }
 
 async function storeWithEvents(): Promise<{ dir: string; file: string }> {
-  const fake = await startFakeProvider();
-  later(() => fake.close());
+  const fake = await fakeProvider();
   const dir = await dataFolder();
   seed(dir, fake, (store) => {
     store.appendGroup((append) => {
@@ -85,8 +78,7 @@ describe("a store file the harness cannot open", () => {
   );
 
   it("replays every readable event around one it cannot read, logs it once, and resumes the run it was in", async () => {
-    const fake = await startFakeProvider();
-    later(() => fake.close());
+    const fake = await fakeProvider();
     fake.reply(chatCompletionStream({ text: ["Back."], usage: { prompt_tokens: 3, completion_tokens: 1 } }));
     const dir = await dataFolder();
     const at = "2026-03-01T10:00:00.000Z";

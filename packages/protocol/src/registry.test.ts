@@ -172,7 +172,14 @@ const ROUTER_SIDE_EFFECTING = [
   "memory.proposal.respond",
 ];
 
-const NOT_RESULTS = ["harness.health", "events.replayed", "text.delta", "reasoning.delta", "goal.notice"];
+const NOT_RESULTS = [
+  "harness.health",
+  "events.replayed",
+  "text.delta",
+  "reasoning.delta",
+  "run.unrecorded",
+  "goal.notice",
+];
 
 type Node = Record<string, unknown>;
 
@@ -234,7 +241,7 @@ describe("registries", () => {
     const commandTypes = Object.keys(commands);
     const reused = commandTypes.filter((t) => DURABLE.includes(t) || EPHEMERAL.includes(t));
     expect(reused).toEqual(["budget.set", "connection.manifest"]);
-    expect(new Set([...commandTypes, ...DURABLE, ...EPHEMERAL]).size).toBe(158);
+    expect(new Set([...commandTypes, ...DURABLE, ...EPHEMERAL]).size).toBe(159);
   });
 
   it("begin every result event's payload with commandId, and only result events carry it", () => {

@@ -5,6 +5,7 @@ import {
   fakeLocalAccount,
   makeTempDir,
   openPage,
+  startFakeProvider,
   startScriptedShell,
   type FakeProvider,
   type ScriptedPage,
@@ -42,6 +43,13 @@ afterEach(async () => {
 
 /** Runs after the test, the latest first. */
 export const later = (cleanup: () => Promise<void> | void): void => void cleanups.push(cleanup);
+
+/** A loopback fake of a model server, closed after the test. */
+export async function fakeProvider(): Promise<FakeProvider> {
+  const fake = await startFakeProvider();
+  later(() => fake.close());
+  return fake;
+}
 
 export async function dataFolder(): Promise<string> {
   const dir = await makeTempDir();
