@@ -1,13 +1,15 @@
 import js from "@eslint/js";
+import jsxA11y from "eslint-plugin-jsx-a11y";
+import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
 // Layers import downwards only; the protocol runs in the page too, so it takes nothing from Node.
 const nodeBuiltins = ["node:*", "fs", "path", "crypto", "child_process", "os", "net", "http", "https", "url", "util"];
-const TESTS = ["**/*.test.ts", "**/test-support/**", "**/test/**"];
+const TESTS = ["**/*.test.ts", "**/*.test.tsx", "**/test-support/**", "**/test/**"];
 
 /** A package's source imports only the packages below it; never the test kit. */
-const layer = (name, below) => ({
+const layer = (name, below, more = []) => ({
   files: [`packages/${name}/src/**/*.ts`],
   ignores: TESTS,
   rules: {
@@ -22,6 +24,7 @@ const layer = (name, below) => ({
               : `@tovin/${name} imports no other package.`,
           },
           { group: ["**/packages/**", "../../*/src/**"], message: "Packages reach each other by name only." },
+          ...more,
         ],
       },
     ],
@@ -45,7 +48,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["**/fixtures/**/*.js", "ui/**/*.{ts,tsx,js}", "src/window-bridge/**/*.{ts,js}", "src/link-page/**/*.js"],
+    files: ["**/fixtures/**/*.js", "ui/**/*.{ts,tsx,js}", "src/window-bridge/**/*.{ts,js}"],
     languageOptions: { globals: { ...globals.browser } },
   },
   {
@@ -64,23 +67,47 @@ export default tseslint.config(
     },
   },
   layer("store", ["protocol"]),
+  // The logger and the secrets registry, one of each per process: the shell's and the harness's.
+  layer("log", ["protocol"]),
   layer("audit", ["protocol"]),
+  layer("memory", ["protocol", "store"]),
   layer("scheduler", ["protocol", "store"]),
   layer("providers", ["protocol", "store"]),
   layer("policy", ["protocol", "store"]),
   layer("engine", ["protocol", "store", "providers", "policy"]),
-  layer("harness", ["protocol", "store", "audit", "scheduler", "providers", "policy", "engine"]),
+  // The goal rules are pure functions over the protocol's records and the engine's tool record.
+  layer(
+    "goals",
+    ["protocol", "engine"],
+    [{ group: nodeBuiltins, message: "The goal rules are pure: no Node modules." }],
+  ),
+  layer("tools", ["protocol", "store", "providers", "policy", "engine"]),
+  layer("harness", [
+    "protocol",
+    "log",
+    "store",
+    "memory",
+    "audit",
+    "scheduler",
+    "providers",
+    "policy",
+    "engine",
+    "tools",
+    "goals",
+  ]),
   layer("testkit", ["protocol", "store"]),
   // The harness passes in what the sandbox needs.
   layer("sandbox", ["protocol"]),
   {
     files: ["ui/**/*.{ts,tsx,js}"],
-    ignores: TESTS,
+    // The build's own settings run in Node.
+    ignores: [...TESTS, "ui/*.config.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
+            { group: nodeBuiltins, message: "The pages run in the browser: no Node modules." },
             {
               group: ["@tovin/*", "!@tovin/protocol", "@tovin/protocol/*", "!@tovin/protocol/page"],
               message: "The pages import only the protocol's page entry.",
@@ -107,10 +134,15 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ["@tovin/*", "!@tovin/protocol", "!@tovin/protocol/*"],
-              message: "The shell imports the protocol only: never the harness, the store or the engine.",
+              group: ["@tovin/*", "!@tovin/protocol", "!@tovin/protocol/*", "!@tovin/log", "!@tovin/audit"],
+              message:
+                "The shell imports the protocol, the log and the device key's own entry only: never the harness, the store or the engine.",
             },
-            { group: ["**/packages/**"], message: "The shell imports the protocol only." },
+            { group: ["**/packages/**"], message: "The shell imports packages by name only." },
+          ],
+          // The audit package's main entry loads SQLite; the shell needs only the device key.
+          paths: [
+            { name: "@tovin/audit", message: "The shell takes only the device key's own entry of the audit package." },
           ],
         },
       ],
@@ -145,6 +177,15 @@ export default tseslint.config(
         "error",
         { selector: "ExportAllDeclaration", message: "A public entry names what it exports." },
       ],
+    },
+  },
+  {
+    files: ["ui/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks, "jsx-a11y": jsxA11y },
+    languageOptions: { parserOptions: { ecmaFeatures: { jsx: true } } },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      ...jsxA11y.flatConfigs.recommended.rules,
     },
   },
 );

@@ -8,7 +8,9 @@ import { APP_ENTRY_URL, APP_NAME, LOG, MAIN_WINDOW } from "./constants.js";
 import { guardContents } from "./gates/navigation-guard.js";
 import { blockRemoteRequests } from "./gates/request-gates.js";
 import { openUpdates, type UpdateSettings } from "./updates/index.js";
+import type { SecretsRegistry } from "@tovin/log";
 import { harnessPortRoom } from "./rooms/harness-port-room.js";
+import { keysRoom } from "./rooms/keys-room.js";
 import { registerRooms } from "./rooms/register-rooms.js";
 import { settingsRoom } from "./rooms/settings-room.js";
 import type { ShellRoomFactory } from "./rooms/shell-room.js";
@@ -18,7 +20,7 @@ import type { ShellRoomFactory } from "./rooms/shell-room.js";
  * requests, notices and window channels. A new one is a file under `rooms/` and
  * one line here.
  */
-export const SHELL_ROOMS: readonly ShellRoomFactory[] = [harnessPortRoom, settingsRoom];
+export const SHELL_ROOMS: readonly ShellRoomFactory[] = [keysRoom, harnessPortRoom, settingsRoom];
 
 export const KEY_PARTITION = "tovin-key";
 export const HARNESS_DOWN = "tovin:harness-down";
@@ -34,7 +36,10 @@ export interface ShellOptions {
   bridgeScript: string;
   appDir: string;
   resourcesDir: string;
-  log: (line: string) => void;
+  /** The shell's one log: every line, and an error object after it, is masked by `secrets`. */
+  log: (line: string, error?: unknown) => void;
+  /** The shell's one secrets registry. */
+  secrets: SecretsRegistry;
   env?: NodeJS.ProcessEnv;
   dark?: boolean;
   /** Test builds give their own update feed, release key and period. */

@@ -1,7 +1,6 @@
 // The harness is a process, not a library: its entry starts it. This names what
 // a host built the same way needs (the test hosts are), and nothing more.
-export { createSecretsRegistry, type SecretsRegistry } from "./host/log/secrets-registry.js";
-export { createLogger, errorName, type Logger } from "./host/log/logger.js";
+export { createLogger, createSecretsRegistry, errorName, type Logger, type SecretsRegistry } from "@tovin/log";
 export { createHub, type ControlChannel, type Hub } from "./host/connections/create-hub.js";
 export { listen, type Listener, type ListenOptions, type Reply } from "./host/connections/listen.js";
 export { startHarness, type Harness, type StartHarnessOptions } from "./host/connections/start-harness.js";

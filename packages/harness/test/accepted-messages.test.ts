@@ -11,18 +11,18 @@ import {
 } from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
 import {
-  ANSWERS,
   chatSend,
-  dataFolder,
+  cleanups,
   fakeProvider,
   harness,
-  later,
   noAuditKey,
   page,
   runInputs,
-  seed,
+  saveAccount,
+  seededFolder,
+  seedStore,
   until,
-} from "./support/harness-child.js";
+} from "./support/real-harness.js";
 
 const slowly = (pieces: number, delayMs = 100, piece = (i: number) => `piece${i} `) =>
   chatCompletionStream(
@@ -57,8 +57,7 @@ describe("a message answered done through a real harness", () => {
   it("runs a follow-up answered behind a slow run once after a SIGKILL, and its key runs nothing more", async () => {
     const fake = await fakeProvider();
     fake.reply(slowly(40), answer("Done."), answer("Followed up."));
-    const dir = await dataFolder();
-    seed(dir, fake);
+    const dir = await seededFolder(fake);
 
     const first = await harness(dir);
     const client = await page(first);
@@ -83,8 +82,7 @@ describe("a message answered done through a real harness", () => {
   it("runs a message answered while its key was being fetched once after a SIGKILL", async () => {
     const fake = await fakeProvider();
     fake.reply(answer("Here."));
-    const dir = await dataFolder();
-    seed(dir, fake, undefined, true);
+    const dir = await seededFolder(fake, { keyed: true });
 
     // This shell never answers the secret request.
     const first = await harness(dir, { answers: { "audit-init-request": noAuditKey } });
@@ -105,8 +103,7 @@ describe("a message answered done through a real harness", () => {
   it("delivers eleven steers of 100,000 characters sent during one step, and the run completes", async () => {
     const fake = await fakeProvider();
     fake.reply(slowly(30), answer("Read them all."));
-    const dir = await dataFolder();
-    seed(dir, fake);
+    const dir = await seededFolder(fake);
     const shell = await harness(dir);
     const client = await page(shell);
     client.send(chatSend("c1", "Start."));
@@ -130,10 +127,10 @@ describe("a message answered done through a real harness", () => {
 describe.skipIf(!canMountSmallDisk())("a real harness on a full disk", () => {
   function onSmallDisk(fake: FakeProvider) {
     const disk = makeSmallDisk(8 * 1024 * 1024);
-    later(() => disk.remove());
+    cleanups.push(() => disk.remove());
     const dir = join(disk.path, "data");
     mkdirSync(dir, { mode: 0o700 });
-    seed(dir, fake);
+    seedStore(dir, saveAccount(fake));
     return { disk, dir };
   }
 
@@ -158,7 +155,7 @@ describe.skipIf(!canMountSmallDisk())("a real harness on a full disk", () => {
     store.close();
     expect(kept).toEqual({ inputs: [], answer: undefined, mentions: [] });
 
-    const second = await harness(dir, { answers: ANSWERS });
+    const second = await harness(dir);
     const again = await page(second);
     expect(await send(again, chatSend("c1-again", "Remember this.", "followup", "key-c1"))).toBe("done");
     await again.next((frame) => frame.type === "run.completed", 20_000);

@@ -1,27 +1,25 @@
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { chatCompletionStream, httpError, openaiErrorBody, type FakeProvider, type PageFrame } from "@tovin/testkit";
+import { MASK } from "@tovin/log";
+import {
+  chatCompletionStream,
+  httpError,
+  openaiErrorBody,
+  scanForSecret,
+  startFakeProvider,
+  type PageFrame,
+} from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
 import { CHAT_PERSONA } from "../src/services/chat/constants.js";
-import { MASK } from "../src/host/log/secrets-registry.js";
 import {
   chatSend,
-  dataFolder,
+  cleanups,
   fakeProvider,
   harness,
   MODEL,
   noAuditKey,
   page,
   secretOf,
-  seed,
-} from "./support/harness-child.js";
-
-/** A data folder whose store already holds a free local account at the fake. */
-async function seededFolder(fake: FakeProvider): Promise<string> {
-  const dir = await dataFolder();
-  seed(dir, fake);
-  return dir;
-}
+  seededFolder,
+} from "./support/real-harness.js";
 
 const runTypes = (frames: PageFrame[]) =>
   frames
@@ -32,7 +30,8 @@ const runTypes = (frames: PageFrame[]) =>
 
 describe("a chat message through a real harness", () => {
   it("runs end to end with live deltas, a free step and the persona, and replays after a restart", async () => {
-    const fake = await fakeProvider();
+    const fake = await startFakeProvider();
+    cleanups.push(() => fake.close());
     fake.reply(
       chatCompletionStream(
         { text: ["Hel", "lo ", "there"], usage: { prompt_tokens: 12, completion_tokens: 3 } },
@@ -68,7 +67,8 @@ describe("a chat message through a real harness", () => {
   }, 40_000);
 
   it("resumes a run cut off by SIGKILL during a slow step, and replays every event once in order", async () => {
-    const fake = await fakeProvider();
+    const fake = await startFakeProvider();
+    cleanups.push(() => fake.close());
     const slow = Array.from({ length: 40 }, (_, i) => `piece${i} `);
     fake.reply(
       chatCompletionStream({ text: slow, usage: { prompt_tokens: 5, completion_tokens: 40 } }, { delayMs: 100 }),
@@ -100,7 +100,8 @@ describe("a chat message through a real harness", () => {
   }, 60_000);
 
   it("stops a running run from the tray and locks the keys", async () => {
-    const fake = await fakeProvider();
+    const fake = await startFakeProvider();
+    cleanups.push(() => fake.close());
     const slow = Array.from({ length: 100 }, (_, i) => `piece${i} `);
     fake.reply(chatCompletionStream({ text: slow }, { delayMs: 100 }));
     const shell = await harness(await seededFolder(fake));
@@ -120,8 +121,7 @@ describe("a chat message through a real harness", () => {
     const planted = "sk_planted_for_the_mask_test_qwzx";
     const fake = await fakeProvider();
     fake.reply(httpError(400, openaiErrorBody(`messages.${planted}: is not allowed here`, planted)));
-    const dir = await dataFolder();
-    seed(dir, fake, undefined, true);
+    const dir = await seededFolder(fake, { keyed: true });
     const shell = await harness(dir, {
       answers: { "audit-init-request": noAuditKey, "secret-request": secretOf(planted) },
       captureStderr: true,
@@ -135,15 +135,7 @@ describe("a chat message through a real harness", () => {
     expect(stderr).toContain(
       `provider call failed: APICallError status=400 retryable=false type=${MASK} at=messages.${MASK}`,
     );
-    const files = readdirSync(dir, { recursive: true, withFileTypes: true })
-      .filter((entry) => entry.isFile())
-      .map((entry) => join(entry.parentPath, entry.name));
-    expect(files).toContain(join(dir, "tovin.db"));
-    const holding = [
-      ...(stderr.includes(planted) ? ["the log"] : []),
-      ...(JSON.stringify(client.got).includes(planted) ? ["a frame"] : []),
-      ...files.filter((file) => readFileSync(file).includes(planted)),
-    ];
-    expect(holding).toEqual([]);
+    const logs = { stderr, frames: JSON.stringify(client.got) };
+    expect(await scanForSecret(planted, { logs, folders: [dir] })).toEqual([]);
   }, 30_000);
 });

@@ -5,7 +5,16 @@ import { defaultProjections, openStore, SCHEMA_VERSION } from "@tovin/store";
 import { canMountSmallDisk, chatCompletionStream, makeSmallDisk, type ScriptedShell } from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
 import { STORE_EXIT_CODES } from "../src/host/startup/store-refusal.js";
-import { dataFolder, fakeProvider, harness, later, page, seed } from "./support/harness-child.js";
+import {
+  cleanups,
+  dataDir,
+  dataFolder,
+  fakeProvider,
+  harness,
+  page,
+  saveAccount,
+  seededFolder,
+} from "./support/real-harness.js";
 
 /** A harness that must refuse its store: its exit, and every line it wrote. */
 async function refused(dir: string): Promise<{ code: number | null; lines: string[]; asked: string[] }> {
@@ -16,8 +25,8 @@ async function refused(dir: string): Promise<{ code: number | null; lines: strin
 
 async function storeWithEvents(): Promise<{ dir: string; file: string }> {
   const fake = await fakeProvider();
-  const dir = await dataFolder();
-  seed(dir, fake, (store) => {
+  const dir = await dataFolder((store) => {
+    saveAccount(fake)(store);
     store.appendGroup((append) => {
       for (let i = 0; i < 500; i += 1) {
         append({ type: "budget.set", payload: { scope: `goal:g${i}`, capUsd: 1, capTokens: null } });
@@ -33,7 +42,7 @@ const cases: [label: string, reason: keyof typeof STORE_EXIT_CODES, words: strin
     "not_a_database",
     "is damaged or is not a database",
     async () => {
-      const dir = await dataFolder();
+      const dir = await dataDir();
       writeFileSync(join(dir, "tovin.db"), "these are not the pages you are looking for\n".repeat(100));
       return dir;
     },
@@ -80,10 +89,10 @@ describe("a store file the harness cannot open", () => {
   it("replays every readable event around one it cannot read, logs it once, and resumes the run it was in", async () => {
     const fake = await fakeProvider();
     fake.reply(chatCompletionStream({ text: ["Back."], usage: { prompt_tokens: 3, completion_tokens: 1 } }));
-    const dir = await dataFolder();
     const at = "2026-03-01T10:00:00.000Z";
     const person = { id: "in-1", threadId: "chat-1", providerFamily: null, replayKey: null, opaquePayload: null };
-    seed(dir, fake, (store) => {
+    const dir = await dataFolder((store) => {
+      saveAccount(fake)(store);
       store.append({
         type: "run.started",
         payload: {
@@ -148,7 +157,7 @@ describe.skipIf(!canMountSmallDisk())("a store on a disk the harness cannot writ
     ["full", "full", "cannot be written: the disk is full"],
   ] as const)("ends on a %s disk with one line naming the file and why", async (kind, reason, words) => {
     const disk = makeSmallDisk(2 * 1024 * 1024);
-    later(() => disk.remove());
+    cleanups.push(() => disk.remove());
     const dir = join(disk.path, "data");
     mkdirSync(dir, { mode: 0o700 });
     if (kind === "read-only") {

@@ -27,6 +27,7 @@ export {
   threadHasRoutineRun,
   threadItems,
   threadRuns,
+  toolCallsOf,
   workItemOrigin,
   type RunRow,
   type ThreadRun,
@@ -47,7 +48,7 @@ export {
   type SpendSummary,
 } from "./spend-reads.js";
 export { hasAuditRows } from "./has-audit-rows.js";
-export { openPlain } from "./open-plain.js";
+export { codeOf, openPlain } from "./open-plain.js";
 export { readPlain } from "./read-plain.js";
 export { writeAtomic } from "./write-atomic.js";
 export { withFolderLock } from "./with-folder-lock.js";

@@ -65,6 +65,14 @@ export function threadItems(store: Query, threadId: string): Item[] {
   return items;
 }
 
+/** A run's recorded calls of one tool, by step and then in the order they were stored. */
+export const toolCallsOf = (store: Query, runId: string, tool: string): { step: number; callId: string }[] =>
+  store.query<{ step: number; callId: string }>(
+    "SELECT step, call_id AS callId FROM tool_call WHERE run_id = ? AND tool = ? ORDER BY step, rowid",
+    runId,
+    tool,
+  );
+
 /** The ids of a run's own items. */
 export const runItemIds = (store: Query, runId: string): string[] =>
   store.query<{ item_id: string }>("SELECT item_id FROM item WHERE run_id = ?", runId).map((row) => row.item_id);

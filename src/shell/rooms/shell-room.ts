@@ -12,7 +12,7 @@ export type HarnessRequestHandler = (request: HarnessMessage, answer: (reply: Ha
 export interface ShellContext {
   readonly platform: Platform;
   readonly options: ShellOptions;
-  readonly log: (line: string) => void;
+  readonly log: (line: string, error?: unknown) => void;
   /** The main window, while it exists. */
   mainWindow(): PlatformWindow | undefined;
   /** Whether a page's message comes from the main window's main frame on the app origin. */

@@ -6,6 +6,18 @@ export { googleLog } from "./google-log.js";
 export { googleActionLog } from "./google-action-log.js";
 export { goalLog } from "./goal-log.js";
 export { memoryLog } from "./memory-log.js";
+export {
+  lastUndoneChange,
+  latestStandingChange,
+  loggedMemoryText,
+  memoryChange,
+  memoryEntryProvenance,
+  memoryProposal,
+  pendingMemoryProposals,
+  recentMemoryChanges,
+  type StoredMemoryChange,
+  type StoredMemoryProposal,
+} from "./memory-reads.js";
 export { recallLog, MAX_RECALL_TEXT } from "./recall-log.js";
 export { routineLog } from "./routine-log.js";
 export { defaultProjections } from "./default-projections.js";
@@ -26,3 +38,4 @@ export {
   type GrantRow,
 } from "./approval-reads.js";
 export { threadHasPendingProposal } from "./memory-reads.js";
+export { goalIds, goalSlugTaken, loadGoal, planExtras, type LoadedGoal } from "./goal-reads.js";

@@ -3,7 +3,7 @@ import { argsHash } from "@tovin/protocol/node";
 import type { CommandAnswer } from "@tovin/store";
 import type { HarnessStore } from "../connections/harness-store.js";
 import type { Reply } from "../connections/listen.js";
-import { errorName, type Logger } from "../log/logger.js";
+import { errorName, type Logger } from "@tovin/log";
 import type { Answer, Keep } from "./kept-answer.js";
 
 export const SLOT_MS = 900_000;

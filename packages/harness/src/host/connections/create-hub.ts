@@ -11,8 +11,7 @@ import { createConnectClient, type ConnectClient } from "../control/connect-clie
 import { CONTROL, SIGN_IN_ANSWER_KINDS } from "@tovin/protocol/control";
 import { isSecretRef, type ControlMessage, type Post } from "../control/control-messages.js";
 import { createSecretClient, SECRET_TIMEOUT_MS } from "../control/secret-client.js";
-import { errorName, type Logger } from "../log/logger.js";
-import type { SecretsRegistry } from "../log/secrets-registry.js";
+import { errorName, type Logger, type SecretsRegistry } from "@tovin/log";
 import { forClient } from "./for-client.js";
 import type { AppendOptions, HarnessStore } from "./harness-store.js";
 

@@ -9,7 +9,7 @@ import {
   type TransportPort,
 } from "@tovin/protocol";
 import { isControlMessage } from "../control/control-messages.js";
-import { errorName, type Logger } from "../log/logger.js";
+import { errorName, type Logger } from "@tovin/log";
 import { routeCommands } from "../commands/route-commands.js";
 import { forClient } from "./for-client.js";
 import type { ControlChannel, ControlEnvelope, Hub, Subscriber } from "./create-hub.js";

@@ -1,5 +1,5 @@
 import { CONTROL } from "@tovin/protocol/control";
-import type { SecretsRegistry } from "../log/secrets-registry.js";
+import type { SecretsRegistry } from "@tovin/log";
 import { isSecretRef, newRequestId, readAnswer, type ControlMessage, type Post } from "./control-messages.js";
 
 export const SECRET_TIMEOUT_MS = 5_000;

@@ -2,8 +2,7 @@ import { CONTROL, REQUEST_ID } from "@tovin/protocol/control";
 import { deviceKey, type DeviceKey } from "@tovin/audit";
 import type { ControlChannel, ControlEnvelope } from "../connections/create-hub.js";
 import { isControlMessage, newRequestId } from "../control/control-messages.js";
-import type { Logger } from "../log/logger.js";
-import type { SecretsRegistry } from "../log/secrets-registry.js";
+import type { Logger, SecretsRegistry } from "@tovin/log";
 
 export const AUDIT_INIT_TIMEOUT_MS = 600_000;
 export const AUDIT_RETRY_MS = 5_000;

@@ -7,8 +7,11 @@ import { defaultProjections, hasAuditRows, openStore, type Projection } from "@t
 import { approvalsService } from "../../services/approvals/approvals-service.js";
 import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
+import { goalsService } from "../../services/goals/goals-service.js";
+import { memoryService } from "../../services/memory/memory-service.js";
 import { providersService } from "../../services/providers/providers-service.js";
 import { systemService } from "../../services/system/system-service.js";
+import { webService } from "../../services/web/web-service.js";
 import { idempotentCommands } from "../commands/idempotent-commands.js";
 import { rejectionLine } from "../commands/route-commands.js";
 import { createHub } from "../connections/create-hub.js";
@@ -16,8 +19,7 @@ import { listen } from "../connections/listen.js";
 import { joined, type Harness } from "../connections/start-harness.js";
 import type { CapturedControl } from "../ipc/capture-control.js";
 import { processControlChannel } from "../ipc/process-control-channel.js";
-import { createLogger, errorName, type Logger } from "../log/logger.js";
-import { createSecretsRegistry } from "../log/secrets-registry.js";
+import { createLogger, createSecretsRegistry, errorName, type Logger } from "@tovin/log";
 import { buildServices } from "../wiring/build-services.js";
 import type { ServiceFactory } from "../wiring/service.js";
 import { WiringError } from "../wiring/wiring-error.js";
@@ -32,9 +34,12 @@ import { storeRefusal } from "./store-refusal.js";
  */
 export const SERVICES: readonly ServiceFactory[] = [
   providersService, // local model servers, key checks and account connections
+  memoryService, // the memory files, their editor's commands and a run's memory text
   costsService, // usage and budget caps
+  webService, // web_fetch and web_search; tools stand before the chat service, whose default list they fill
   chatService, // threads and their runs; later services own threads through it
   approvalsService, // approvals of tool calls and their grants
+  goalsService, // goals, their plans and budgets, and the files each goal folder shows
   systemService, // the system controls: Stop all
 ];
 
@@ -131,12 +136,15 @@ export async function main(
     process.exit(1);
   }
   const { commands } = built;
+  // A memory undo a crash cut short is finished before anything can be asked.
+  await built.ready();
 
   const listener = listen(hub, {
     channel,
     log,
     store,
-    earlyMessages: audit.early,
+    // What the shell sent during the waits, in arrival order.
+    earlyMessages: [...audit.early, ...channel.drain()],
     onCommand: idempotentCommands(store, commands.dispatch, {
       log,
       now,

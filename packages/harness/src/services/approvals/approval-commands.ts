@@ -8,7 +8,7 @@ import type {
   NewDurableEvent,
 } from "@tovin/protocol";
 import { approvalById, grantExists, pendingApprovals, type ApprovalRow, type Store } from "@tovin/store";
-import { errorName, type Logger } from "../../host/log/logger.js";
+import { errorName, type Logger } from "@tovin/log";
 import { asListedGrant, stillAhead, storeGrants } from "./store-grants.js";
 
 export const GRANT_TTL_MS = 86_400_000;

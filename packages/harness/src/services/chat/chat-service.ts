@@ -1,8 +1,9 @@
 import { localDay } from "@tovin/engine";
 import { createRegistry, type Undo } from "@tovin/protocol";
+import { errorName } from "@tovin/log";
 import { KeptAnswer } from "../../host/commands/kept-answer.js";
-import { errorName } from "../../host/log/logger.js";
 import type { CommandHandlers, Service, ServiceContext } from "../../host/wiring/service.js";
+import { memoryService } from "../memory/memory-service.js";
 import { chatReads } from "./chat-reads.js";
 import type { RunEndInfo, ThreadProfile } from "./chat-types.js";
 import { CHAT_LOG, RESUME_EVERY_MS } from "./constants.js";
@@ -70,6 +71,7 @@ export function chatService(context: ServiceContext): Service<ChatService> {
   const { log } = context;
   const reads = chatReads(context.store);
   const owners = createRegistry<ThreadOwner>();
+  const memory = context.use(memoryService);
   const chat = createChat({
     store: context.store,
     append: (event, options) => context.append(event, options),
@@ -77,8 +79,9 @@ export function chatService(context: ServiceContext): Service<ChatService> {
     secret: (ref) => context.secret(ref),
     account: reads.account,
     capability: reads.capability,
-    // The memory snapshot, contacts and run connections join once their services exist.
+    // Contacts and run connections join once their services exist.
     tools: context.tools.list(),
+    memorySnapshot: () => memory.snapshot(),
     profileFor(threadId) {
       for (const owner of owners.values()) {
         const profile = owner.profileFor?.(threadId);

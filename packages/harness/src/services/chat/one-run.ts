@@ -13,7 +13,7 @@ import { buildPort, costOf, failingPort, priceFor, ProviderError, tierFor, type 
 import { personItem, splitModelRef, type RunTier, type StoreFailure } from "@tovin/protocol";
 import { runItemIds, storeFailure } from "@tovin/store";
 import { storeGrants } from "../approvals/store-grants.js";
-import { errorName } from "../../host/log/logger.js";
+import { errorName } from "@tovin/log";
 import type { ChatReads } from "./chat-reads.js";
 import type { ChatDeps, OpenedConnections, Stranded, ThreadState } from "./chat-types.js";
 import {

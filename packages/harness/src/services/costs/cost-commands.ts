@@ -1,6 +1,6 @@
 import type { CommandPayload, NewDurableEvent } from "@tovin/protocol";
 import { budgetCap, daySpend, latestRunSpends, type Store } from "@tovin/store";
-import { errorName, type Logger } from "../../host/log/logger.js";
+import { errorName, type Logger } from "@tovin/log";
 import type { AnswerPayload } from "../../host/wiring/service.js";
 
 export const MAX_LISTED_RUNS = 20;

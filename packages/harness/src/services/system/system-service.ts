@@ -1,5 +1,5 @@
 import { CONTROL } from "@tovin/protocol/control";
-import { errorName } from "../../host/log/logger.js";
+import { errorName } from "@tovin/log";
 import type { Service, ServiceContext } from "../../host/wiring/service.js";
 import { chatService } from "../chat/chat-service.js";
 
