@@ -13,7 +13,6 @@ import {
   harness,
   page,
   saveAccount,
-  seededFolder,
 } from "./support/real-harness.js";
 
 /** A harness that must refuse its store: its exit, and every line it wrote. */
