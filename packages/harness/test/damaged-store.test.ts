@@ -5,15 +5,7 @@ import { defaultProjections, openStore, SCHEMA_VERSION } from "@tovin/store";
 import { canMountSmallDisk, chatCompletionStream, makeSmallDisk, type ScriptedShell } from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
 import { STORE_EXIT_CODES } from "../src/host/startup/store-refusal.js";
-import {
-  cleanups,
-  dataDir,
-  dataFolder,
-  fakeProvider,
-  harness,
-  page,
-  saveAccount,
-} from "./support/real-harness.js";
+import { cleanups, dataDir, dataFolder, fakeProvider, harness, page, saveAccount } from "./support/real-harness.js";
 
 /** A harness that must refuse its store: its exit, and every line it wrote. */
 async function refused(dir: string): Promise<{ code: number | null; lines: string[]; asked: string[] }> {
