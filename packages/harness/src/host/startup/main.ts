@@ -5,8 +5,10 @@ import { setProviderLogger } from "@tovin/providers";
 import { stateLock } from "@tovin/scheduler";
 import { defaultProjections, hasAuditRows, openStore, type Projection } from "@tovin/store";
 import { approvalsService } from "../../services/approvals/approvals-service.js";
+import { builtinService } from "../../services/builtin/builtin-service.js";
 import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
+import { filesService } from "../../services/files/files-service.js";
 import { goalsService } from "../../services/goals/goals-service.js";
 import { memoryService } from "../../services/memory/memory-service.js";
 import { providersService } from "../../services/providers/providers-service.js";
@@ -36,10 +38,12 @@ export const SERVICES: readonly ServiceFactory[] = [
   providersService, // local model servers, key checks and account connections
   memoryService, // the memory files, their editor's commands and a run's memory text
   costsService, // usage and budget caps
+  builtinService, // ask_user, done and notes, first in the tool list
   webService, // web_fetch and web_search; tools stand before the chat service, whose default list they fill
   chatService, // threads and their runs; later services own threads through it
   approvalsService, // approvals of tool calls and their grants
   goalsService, // goals, their plans and budgets, and the files each goal folder shows
+  filesService, // the goal-folder file tools for goal work, and the undo of their writes
   systemService, // the system controls: Stop all
 ];
 
