@@ -4,7 +4,7 @@ import type { Database } from "better-sqlite3";
 export const APPLICATION_ID = 0x54564e31;
 
 // Tables the store itself keeps; a replay never touches them.
-export const KEPT_TABLES = ["event", "run_lease", "command_result", "audit_log"] as const;
+export const KEPT_TABLES = ["event", "run_lease", "command_result", "audit_log", "accepted_input"] as const;
 
 // Tables that are projections of the log; a replay empties and refills them.
 export const PROJECTION_TABLES = [
@@ -574,6 +574,17 @@ CREATE TABLE person_activity (
 CREATE INDEX event_scheduler_changed ON event (seq) WHERE type = 'scheduler.changed';
 `;
 
+// The person's texts answered as accepted that no event carries yet, in the order they came.
+const V4_ACCEPTED_INPUT = `
+CREATE TABLE accepted_input (
+  id INTEGER PRIMARY KEY,
+  item_id TEXT NOT NULL UNIQUE,
+  thread_id TEXT NOT NULL,
+  input_json TEXT NOT NULL,
+  accepted_at TEXT NOT NULL
+);
+`;
+
 export interface Migration {
   readonly version: number;
   /** Whether the projection tables must be refilled from the log afterwards. */
@@ -603,6 +614,13 @@ export const MIGRATIONS: readonly Migration[] = [
     replay: true,
     up(db) {
       db.exec(V3_ROUTINES);
+    },
+  },
+  {
+    version: 4,
+    replay: false,
+    up(db) {
+      db.exec(V4_ACCEPTED_INPUT);
     },
   },
 ];

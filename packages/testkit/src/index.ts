@@ -17,3 +17,4 @@ export * from "./temp-store.js";
 export * from "./goal-records.js";
 export * from "./routine-records.js";
 export * from "./test-resolver.js";
+export * from "./small-disk.js";

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { setProviderLogger } from "@tovin/providers";
 import { defaultProjections, hasAuditRows, openStore, type Projection } from "@tovin/store";
 import { approvalsService } from "../../services/approvals/approvals-service.js";
 import { builtinService } from "../../services/builtin/builtin-service.js";
@@ -26,6 +27,7 @@ import type { ServiceFactory } from "../wiring/service.js";
 import { WiringError } from "../wiring/wiring-error.js";
 import { auditKey, awaitAuditInit } from "./audit-init.js";
 import { FlagError, parseFlags } from "./flags.js";
+import { storeRefusal } from "./store-refusal.js";
 
 /**
  * The services in start-up order: each is built from the context alone, and
@@ -70,6 +72,8 @@ export async function main(
 ): Promise<Harness> {
   const secrets = createSecretsRegistry();
   const log = createLogger({ secrets });
+  // Model calls log through the one masking logger too: a key a provider echoes back is masked.
+  setProviderLogger({ info: (line) => log.info(line), warn: (line) => log.warn(line) });
 
   let flags;
   try {
@@ -92,11 +96,22 @@ export async function main(
   let exit = (): void => {};
   guardProcess(log, () => exit());
 
+  /** A store file that cannot be opened ends the harness with one line naming it and why. */
+  const withStoreFile = <T>(step: () => T): T => {
+    try {
+      return step();
+    } catch (error) {
+      const refusal = storeRefusal(error, dbPath);
+      log.error(refusal.line);
+      process.exit(refusal.code);
+    }
+  };
+
   // The shell may make a new device key only while the log holds no audit rows.
-  const audit = await awaitAuditInit(channel, !hasAuditRows(dbPath), { early: channel.drain() });
+  const audit = await awaitAuditInit(channel, !withStoreFile(() => hasAuditRows(dbPath)), { early: channel.drain() });
   const key = auditKey(audit, secrets, log);
 
-  const store = openStore(dbPath, harnessProjections(), { log: (line) => log.warn(line) });
+  const store = withStoreFile(() => openStore(dbPath, harnessProjections(), { log: (line) => log.warn(line) }));
   const hub = createHub({ channel, secrets, log, store });
 
   const workspace = join(dataDir, "workspace");
