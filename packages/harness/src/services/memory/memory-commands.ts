@@ -1,6 +1,6 @@
 import type { Command, EphemeralEvent, MemoryOutcome } from "@tovin/protocol";
 import type { Reply } from "../../host/connections/listen.js";
-import { errorName, type Logger } from "../../host/log/logger.js";
+import { errorName, type Logger } from "@tovin/log";
 import { commandFailedLine } from "./constants.js";
 import type { Memory } from "./create-memory.js";
 

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import type { Command } from "@tovin/protocol";
 import type { Reply } from "../../host/connections/listen.js";
-import { errorName } from "../../host/log/logger.js";
+import { errorName } from "@tovin/log";
 import type { CommandHandlers, Service, ServiceContext } from "../../host/wiring/service.js";
 import { undoRecoveryFailedLine } from "./constants.js";
 import { createMemory, type Memory } from "./create-memory.js";
