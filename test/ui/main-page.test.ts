@@ -149,7 +149,7 @@ describe.skipIf(missing !== null)("the main window's page in the shell", () => {
     await page.getByRole("button", { name: "Connect a model" }).waitFor();
     await screenInBothThemes(page, "greeting-no-model");
     await page.getByRole("button", { name: "Connect a model" }).click();
-    await page.getByRole("heading", { name: "Models" }).waitFor();
+    await page.getByRole("heading", { name: "Models", exact: true }).waitFor();
     await screenInBothThemes(page, "place-models");
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Connect a model" }).waitFor();
