@@ -37,14 +37,14 @@ export function CloudProviderItem({ row, primary = false, connected, onConnect, 
         {status.pill && <StatusPill text={status.pill.text} tone={status.pill.tone} />}
         <span className="cloud-item-gap" />
         {row.account && (
+          // Named "Check <name> key" for screen readers; the visible words stay short.
           <button
             type="button"
             className="button button--quiet"
-            aria-label={`Check ${name} key`}
             disabled={disabled}
             onClick={() => onCheck(row.provider)}
           >
-            {MODELS_TEXT.checkKey}
+            {MODELS_TEXT.checkKey[0]} <span className="visually-hidden">{name}</span> {MODELS_TEXT.checkKey[1]}
           </button>
         )}
         <button

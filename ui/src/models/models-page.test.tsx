@@ -430,7 +430,7 @@ describe("ModelsPage", () => {
     h.record("provider.account.saved", { account: key("openai", "error") });
     h.emit("provider.key.checked", { commandId: check?.id, accountId: "openai", outcome: "invalid" });
     await frame();
-    const item = screen.getByText("OpenAI").closest("li") as HTMLElement;
+    const item = screen.getByText("OpenAI", { selector: ".cloud-item-name" }).closest("li") as HTMLElement;
     expect(within(item).getByText("Key refused")).toBeDefined();
     expect(within(item).getByText("OpenAI refused the key. Replace it.")).toBeDefined();
     expect(within(item).getByRole("button", { name: "Replace key for OpenAI" })).toBeDefined();

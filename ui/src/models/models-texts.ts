@@ -30,7 +30,8 @@ export const MODELS_TEXT = Object.freeze({
   notTested: "not tested",
   notConnected: "not connected",
   openRouterBlurb: "One account for many models. You sign in there, and OpenRouter gives Tovin a key of its own.",
-  checkKey: "Check key",
+  /** "Check key" on screen, "Check <name> key" for screen readers. */
+  checkKey: ["Check", "key"] as const,
   connectAgain: "Connect again",
   connectOpenRouter: "Connect OpenRouter",
   replaceKey: "Replace key",
