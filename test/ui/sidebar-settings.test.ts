@@ -153,6 +153,15 @@ describe.skipIf(missing !== null)("the sidebar and Settings in the shell", () =>
     await screenInBothThemes(page, "delete-confirm");
     await page.keyboard.press("Enter");
     await dialog.waitFor({ state: "detached" });
+    // Escape and a press on the backdrop cancel too, and leave the chat shown.
+    for (const cancel of [() => page.keyboard.press("Escape"), () => page.mouse.click(640, 40)]) {
+      await page.getByRole("button", { name: "More for Tax return" }).click();
+      await page.getByRole("menuitem", { name: "Delete chat…" }).click();
+      await dialog.waitFor();
+      await cancel();
+      await dialog.waitFor({ state: "detached" });
+      expect(await page.getByRole("main", { name: "Tax return" }).count()).toBe(1);
+    }
     await page.waitForTimeout(200);
     expect(deleteFrames(o.sent)).toEqual([]);
 

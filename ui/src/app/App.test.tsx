@@ -11,6 +11,7 @@ import {
   userText,
 } from "../test-support/events";
 import { scriptedHarness, settle, type ScriptedHarness } from "../test-support/scripted-harness";
+import { SettingsFrame } from "../settings/SettingsFrame";
 import { App } from "./App";
 
 let harness: ScriptedHarness | undefined;
@@ -180,6 +181,37 @@ describe("the main window's page", () => {
 });
 
 describe("the link banner", () => {
+  it("lists the grants at each return of the link", () => {
+    let tell: (state: LinkState) => void = () => {};
+    const sent: { type: string }[] = [];
+    const bridge: PageBridge = {
+      send: (command) => (sent.push(command as { type: string }), true),
+      subscribe: () => {},
+      onEvent: () => () => {},
+      onConnection: (handler) => {
+        tell = handler;
+        handler("connecting");
+        return () => {};
+      },
+      loginItem: async () => null,
+      crashReports: async () => null,
+    };
+    render(<App bridge={bridge} />);
+    const lists = () => sent.filter((c) => c.type === "grant.list").length;
+    const step = (state: LinkState) =>
+      act(() => {
+        tell(state);
+        vi.advanceTimersByTime(20);
+      });
+    vi.useFakeTimers();
+    step("connected");
+    expect(lists()).toBe(1);
+    step("reconnecting");
+    expect(lists()).toBe(1);
+    step("connected");
+    expect(lists()).toBe(2);
+  });
+
   it("shows connecting after 5 s, reconnecting, and the hidden recovery note", () => {
     vi.useFakeTimers();
     let tell: (state: LinkState) => void = () => {};
@@ -406,6 +438,21 @@ describe("Settings", () => {
     expect(h.commands.some((c) => c.type === "system.stopAll")).toBe(false);
   });
 
+  it("saves diagnostics and shows where, or that it could not", async () => {
+    const h = (harness = scriptedHarness());
+    render(<App bridge={h.bridge} screen="general" />);
+    const save = await screen.findByRole("button", { name: "Save diagnostics" });
+    await waitFor(() => expect(save).toHaveProperty("disabled", false));
+    fireEvent.click(save);
+    const bundle = await received(h, "diagnostics.bundle");
+    expect(bundle).toMatchObject({ protocolVersion: "0.1.0", payload: {} });
+    expect(bundle?.idempotencyKey).toBeUndefined();
+    h.emit("diagnostics.result", { commandId: bundle?.id, path: null });
+    expect(await screen.findByText("Tovin couldn’t save the diagnostics file.")).toBeDefined();
+    h.emit("diagnostics.result", { commandId: "another", path: "/home/sam/.config/Tovin/diagnostics-1.json" });
+    expect(await screen.findByText("Saved to /home/sam/.config/Tovin/diagnostics-1.json")).toBeDefined();
+  });
+
   it("lists the grants when the link comes, and drops one once the harness answers its removal", async () => {
     const h = (harness = scriptedHarness());
     render(<App bridge={h.bridge} screen="general" />);
@@ -425,5 +472,20 @@ describe("Settings", () => {
     const again = await received(h, "grant.list", 2);
     h.emit("grant.listed", { commandId: again?.id, grants: [] });
     expect(await within(group()).findByText(/^Nothing yet\./)).toBeDefined();
+  });
+});
+
+describe("SettingsFrame", () => {
+  it("shows a section's count as a badge and in its name", () => {
+    render(
+      <SettingsFrame section="memory" onSection={() => {}} onClose={() => {}} counts={{ memory: 2 }}>
+        <p>Page</p>
+      </SettingsFrame>,
+    );
+    const memory = screen.getByRole("button", { name: "Memory (2)" });
+    expect(memory.getAttribute("aria-current")).toBe("page");
+    expect(memory.querySelector(".badge")?.textContent).toBe("2");
+    expect(memory.querySelector(".badge")?.getAttribute("aria-hidden")).toBe("true");
+    expect(screen.getByRole("button", { name: "General" }).querySelector(".badge")).toBeNull();
   });
 });
