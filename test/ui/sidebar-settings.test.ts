@@ -11,6 +11,7 @@ import type { Store } from "@tovin/store";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { until } from "../platform/until.js";
+import { alwaysWebFetchGrant } from "../../ui/src/test-support/events.js";
 import {
   addRatedModel,
   composer,
@@ -62,15 +63,7 @@ function addGrant(store: Store): void {
     payload: {
       approvalId: "ap-1",
       decision: "approved",
-      grant: {
-        id: "grant-1",
-        scope: "always",
-        tool: "web_fetch",
-        destination: "example.org",
-        expiresAt: null,
-        taskId: null,
-        sessionId: null,
-      },
+      grant: alwaysWebFetchGrant,
       decidedAt: new Date().toISOString(),
     },
   });

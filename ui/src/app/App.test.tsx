@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { LinkState, PageBridge } from "../bridge/page-bridge";
+import type { LinkState } from "../bridge/page-bridge";
 import {
+  alwaysWebFetchGrant,
   assistantText,
   fakeLocalAccount,
   fakeLocalCapability,
@@ -11,6 +12,7 @@ import {
   userText,
 } from "../test-support/events";
 import { scriptedHarness, settle, type ScriptedHarness } from "../test-support/scripted-harness";
+import { stubBridge } from "../test-support/stub-bridge";
 import { SettingsFrame } from "../settings/SettingsFrame";
 import { App } from "./App";
 
@@ -182,52 +184,27 @@ describe("the main window's page", () => {
 
 describe("the link banner", () => {
   it("lists the grants at each return of the link", () => {
-    let tell: (state: LinkState) => void = () => {};
-    const sent: { type: string }[] = [];
-    const bridge: PageBridge = {
-      send: (command) => (sent.push(command as { type: string }), true),
-      subscribe: () => {},
-      onEvent: () => () => {},
-      onConnection: (handler) => {
-        tell = handler;
-        handler("connecting");
-        return () => {};
-      },
-      loginItem: async () => null,
-      crashReports: async () => null,
-    };
-    render(<App bridge={bridge} />);
-    const lists = () => sent.filter((c) => c.type === "grant.list").length;
+    const h = stubBridge();
+    render(<App bridge={h.bridge} />);
     const step = (state: LinkState) =>
       act(() => {
-        tell(state);
+        h.tell(state);
         vi.advanceTimersByTime(20);
       });
     vi.useFakeTimers();
     step("connected");
-    expect(lists()).toBe(1);
+    expect(h.of("grant.list")).toHaveLength(1);
     step("reconnecting");
-    expect(lists()).toBe(1);
+    expect(h.of("grant.list")).toHaveLength(1);
     step("connected");
-    expect(lists()).toBe(2);
+    expect(h.of("grant.list")).toHaveLength(2);
   });
 
   it("shows connecting after 5 s, reconnecting, and the hidden recovery note", () => {
     vi.useFakeTimers();
-    let tell: (state: LinkState) => void = () => {};
-    const bridge: PageBridge = {
-      send: () => false,
-      subscribe: () => {},
-      onEvent: () => () => {},
-      onConnection: (handler) => {
-        tell = handler;
-        handler("connecting");
-        return () => {};
-      },
-      loginItem: async () => null,
-      crashReports: async () => null,
-    };
-    render(<App bridge={bridge} />);
+    const h = stubBridge({ take: false });
+    const tell = h.tell;
+    render(<App bridge={h.bridge} />);
     const status = () => document.querySelector(".link-banner")?.textContent;
     const step = (fn: () => void) =>
       act(() => {
@@ -381,16 +358,6 @@ describe("the sidebar and chat deletion", () => {
   });
 });
 
-const webFetchGrant = {
-  id: "g1",
-  scope: "always",
-  tool: "web_fetch",
-  destination: "example.org",
-  expiresAt: null,
-  taskId: null,
-  sessionId: null,
-};
-
 describe("Settings", () => {
   it("opens General from the sidebar with its heading focused, and moves between sections", async () => {
     harness = scriptedHarness();
@@ -459,16 +426,16 @@ describe("Settings", () => {
     const group = () => screen.getByRole("region", { name: "Allowed without asking" });
     expect(within(group()).getByText("Loading…")).toBeDefined();
     const list = await received(h, "grant.list");
-    h.emit("grant.listed", { commandId: list?.id, grants: [webFetchGrant] });
+    h.emit("grant.listed", { commandId: list?.id, grants: [alwaysWebFetchGrant] });
     const row = await within(group()).findByRole("listitem");
     expect(row.querySelector(".grant-text")?.textContent).toBe("Web fetch · example.org · Always, in every chat");
     fireEvent.click(within(row).getByRole("button", { name: "Remove" }));
     const revoke = await received(h, "grant.revoke");
-    expect(revoke).toMatchObject({ payload: { grantId: "g1" } });
+    expect(revoke).toMatchObject({ payload: { grantId: "grant-1" } });
     expect(revoke?.idempotencyKey).toBe(revoke?.id);
     expect(within(group()).getByRole("listitem")).toBeDefined();
-    h.emit("grant.result", { commandId: revoke?.id, grantId: "g1", outcome: "revoked" });
-    h.store("grant.revoked", { grantId: "g1", revokedAt: "2026-03-02T10:00:00.000Z" });
+    h.emit("grant.result", { commandId: revoke?.id, grantId: "grant-1", outcome: "revoked" });
+    h.store("grant.revoked", { grantId: "grant-1", revokedAt: "2026-03-02T10:00:00.000Z" });
     const again = await received(h, "grant.list", 2);
     h.emit("grant.listed", { commandId: again?.id, grants: [] });
     expect(await within(group()).findByText(/^Nothing yet\./)).toBeDefined();

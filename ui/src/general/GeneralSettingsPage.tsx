@@ -124,7 +124,7 @@ export function GeneralSettingsPage(props: GeneralSettingsPageProps) {
         ) : grants.length === 0 ? (
           <p className="muted">{GENERAL_TEXT.noGrants}</p>
         ) : (
-          <ul className="grant-list">
+          <ul className="card-list">
             {grants.map((grant) => (
               <GrantRow
                 key={grant.id}

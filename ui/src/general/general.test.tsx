@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { PageBridge } from "../bridge/page-bridge";
 import type { Grant } from "../grants/describe-grant-scope";
+import { alwaysWebFetchGrant } from "../test-support/events";
+import { stubBridge } from "../test-support/stub-bridge";
 import { createGeneralSettingsStore } from "./general-store";
 import { GeneralSettingsPage, type GeneralSettingsPageProps } from "./GeneralSettingsPage";
 
@@ -13,24 +14,11 @@ interface Deferred {
 /** A bridge whose shell answers wait until the test gives them. */
 function shellBridge() {
   const asked: { which: "login" | "crash"; args: unknown[]; answer: Deferred }[] = [];
-  const sent: { type: string; payload: unknown; idempotencyKey?: string }[] = [];
-  let handler: (event: unknown) => void = () => {};
   const question =
     (which: "login" | "crash") =>
     (...args: unknown[]) =>
       new Promise<unknown>((resolve, reject) => asked.push({ which, args, answer: { resolve, reject } }));
-  const bridge = {
-    send: (command: unknown) => (sent.push(command as (typeof sent)[number]), true),
-    subscribe: () => {},
-    onEvent: (h: (event: unknown) => void) => {
-      handler = h;
-      return () => (handler = () => {});
-    },
-    onConnection: () => () => {},
-    loginItem: question("login"),
-    crashReports: question("crash"),
-  } as unknown as PageBridge;
-  return { bridge, asked, sent, emit: (type: string, payload: unknown) => handler({ type, payload }) };
+  return { ...stubBridge({ loginItem: question("login"), crashReports: question("crash") }), asked };
 }
 
 const settle = () => act(async () => await new Promise((resolve) => setTimeout(resolve, 0)));
@@ -164,33 +152,16 @@ describe("GeneralSettingsPage", () => {
     rerender({ grants: [] });
     expect(within(group()).getByText(/^Nothing yet\./)).toBeDefined();
     const grants: Grant[] = [
+      alwaysWebFetchGrant,
       {
-        id: "g1",
-        scope: "always",
-        tool: "web_fetch",
-        destination: "example.org",
-        expiresAt: null,
-        taskId: null,
-        sessionId: null,
-      },
-      {
+        ...alwaysWebFetchGrant,
         id: "g2",
         scope: "chat",
         tool: "github__create_issue",
         destination: "acme/site",
-        expiresAt: null,
-        taskId: null,
         sessionId: "t",
       },
-      {
-        id: "g3",
-        scope: "until",
-        tool: "gmail_draft",
-        destination: null,
-        expiresAt: null,
-        taskId: null,
-        sessionId: null,
-      },
+      { ...alwaysWebFetchGrant, id: "g3", scope: "until", tool: "gmail_draft", destination: null },
     ];
     rerender({ grants });
     const rows = within(group()).getAllByRole("listitem");

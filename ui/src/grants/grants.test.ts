@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { PageBridge } from "../bridge/page-bridge";
+import { alwaysWebFetchGrant } from "../test-support/events";
+import { stubBridge, type StubBridge } from "../test-support/stub-bridge";
 import { describeGrantScope, type Grant } from "./describe-grant-scope";
 import { createGrantStore } from "./grant-store";
 
@@ -27,41 +28,12 @@ describe("describeGrantScope", () => {
   });
 });
 
-const grant = (id: string): Grant => ({
-  id,
-  scope: "always",
-  tool: "web_fetch",
-  destination: "example.org",
-  expiresAt: null,
-  taskId: null,
-  sessionId: null,
-});
-
-/** A bridge that takes every command and lets the test play the harness's events. */
-function fakeBridge(take = true) {
-  const sent: { id: string; type: string; payload: unknown; idempotencyKey?: string }[] = [];
-  let handler: (event: unknown) => void = () => {};
-  const bridge = {
-    send: (command: unknown) => {
-      if (take) sent.push(command as (typeof sent)[number]);
-      return take;
-    },
-    subscribe: () => {},
-    onEvent: (h: (event: unknown) => void) => {
-      handler = h;
-      return () => (handler = () => {});
-    },
-    onConnection: () => () => {},
-    loginItem: async () => null,
-    crashReports: async () => null,
-  } as unknown as PageBridge;
-  const lists = () => sent.filter((c) => c.type === "grant.list");
-  return { bridge, sent, lists, emit: (type: string, payload: unknown) => handler({ type, payload }) };
-}
+const grant = (id: string): Grant => ({ ...alwaysWebFetchGrant, id });
+const lists = (h: StubBridge) => h.of("grant.list");
 
 describe("GrantStore", () => {
   it("keeps one list asked and one waiting while grant events pour in, and the last answer wins", () => {
-    const h = fakeBridge();
+    const h = stubBridge();
     let n = 0;
     const store = createGrantStore(h.bridge, () => `c${(n += 1)}`);
     store.bind();
@@ -71,18 +43,18 @@ describe("GrantStore", () => {
       h.emit("approval.resolved", { approvalId: `a${i}`, decision: "approved", grant: grant(`g${i}`) });
       h.emit("approval.resolved", { approvalId: `d${i}`, decision: "denied", grant: null });
     }
-    expect(h.lists()).toHaveLength(1);
-    expect(h.lists()[0]).toMatchObject({ id: "c1", idempotencyKey: "c1", protocolVersion: "0.1.0", payload: {} });
+    expect(lists(h)).toHaveLength(1);
+    expect(lists(h)[0]).toMatchObject({ id: "c1", idempotencyKey: "c1", protocolVersion: "0.1.0", payload: {} });
     h.emit("grant.listed", { commandId: "c1", grants: [grant("old")] });
     expect(store.get()).toEqual([grant("old")]);
-    expect(h.lists()).toHaveLength(2);
+    expect(lists(h)).toHaveLength(2);
     h.emit("grant.listed", { commandId: "c2", grants: [] });
     expect(store.get()).toEqual([]);
-    expect(h.lists()).toHaveLength(2);
+    expect(lists(h)).toHaveLength(2);
   });
 
   it("asks again after a revoke's answer, and a refresh asks even when an answer never came", () => {
-    const h = fakeBridge();
+    const h = stubBridge();
     let n = 0;
     const store = createGrantStore(h.bridge, () => `c${(n += 1)}`);
     store.bind();
@@ -91,16 +63,16 @@ describe("GrantStore", () => {
     expect(h.sent.at(-1)).toMatchObject({ type: "grant.revoke", payload: { grantId: "g1" }, idempotencyKey: "c2" });
     // The first list's answer is lost with the port: the link's return asks afresh.
     store.refresh();
-    expect(h.lists().map((c) => c.id)).toEqual(["c1", "c3"]);
+    expect(lists(h).map((c) => c.id)).toEqual(["c1", "c3"]);
     h.emit("grant.listed", { commandId: "c3", grants: [grant("g1")] });
     h.emit("grant.result", { commandId: "c2", grantId: "g1", outcome: "not_found" });
-    expect(h.lists()).toHaveLength(3);
+    expect(lists(h)).toHaveLength(3);
     h.emit("grant.listed", { commandId: "c4", grants: [] });
     expect(store.get()).toEqual([]);
   });
 
   it("changes nothing when the bridge does not take a command", () => {
-    const h = fakeBridge(false);
+    const h = stubBridge({ take: false });
     const store = createGrantStore(h.bridge);
     store.bind();
     expect(store.revoke("g1")).toBe(false);

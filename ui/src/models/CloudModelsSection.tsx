@@ -76,13 +76,13 @@ export function CloudModelsSection({ rows, ...actions }: CloudModelsSectionProps
       <h3 id={heading}>{MODELS_TEXT.cloudHeading}</h3>
       <p className="muted">{MODELS_TEXT.cloudIntro}</p>
       {first && (
-        <ul className="cloud-list">
+        <ul className="card-list">
           <CloudProviderItem row={first} primary {...actions} />
         </ul>
       )}
       <h4>{MODELS_TEXT.addKeyHeading}</h4>
       <p className="muted small">{MODELS_TEXT.addKeyIntro}</p>
-      <ul className="cloud-list">
+      <ul className="card-list">
         {others.map((row) => (
           <CloudProviderItem key={row.provider} row={row} {...actions} />
         ))}

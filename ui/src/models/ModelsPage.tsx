@@ -81,7 +81,7 @@ function LocalServer(props: {
       {server.models.length === 0 ? (
         <p className="muted small">{MODELS_TEXT.noModels}</p>
       ) : (
-        <ul className="local-models">
+        <ul className="card-list">
           {server.models.map((model) => (
             <LocalModel
               key={model.modelId}

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { PageBridge } from "../bridge/page-bridge";
 import { useReadable } from "../stores/readable";
 import { fakeLocalAccount, fakeLocalCapability } from "../test-support/events";
+import { stubBridge } from "../test-support/stub-bridge";
 import { cloudProviderStatus, cloudStatusSentence } from "./cloud-provider-status";
 import { localModelStatus, modelsStatusLine } from "./local-model-status";
 import type { CloudProvider, CloudRow, LocalModelRow, ProviderAccountView, TestResult } from "./model-state";
@@ -327,38 +327,6 @@ describe("modelsStatusLine", () => {
   });
 });
 
-/** A bridge whose link state and acceptance the test chooses; it plays the harness's answers. */
-function modelBridge(take = true) {
-  const sent: { id: string; type: string; payload: Record<string, unknown>; idempotencyKey?: string }[] = [];
-  let handler: (event: unknown) => void = () => {};
-  const bridge = {
-    send: (command: unknown) => {
-      if (take) sent.push(command as (typeof sent)[number]);
-      return take;
-    },
-    subscribe: () => {},
-    onEvent: (h: (event: unknown) => void) => {
-      handler = h;
-      return () => {};
-    },
-    onConnection: () => () => {},
-    loginItem: async () => null,
-    crashReports: async () => null,
-  } as unknown as PageBridge;
-  let seq = 0;
-  return {
-    bridge,
-    sent,
-    /** From now on the bridge takes nothing, as when the link is down. */
-    refuse: () => void (take = false),
-    last: (type: string) => sent.filter((c) => c.type === type).at(-1),
-    record: (type: string, payload: unknown) =>
-      act(() => handler({ seq: (seq += 1), ts: "2026-03-02T10:00:00.000Z", type, payload, stateVersion: seq })),
-    emit: (type: string, payload: unknown) =>
-      act(() => handler({ ephemeral: true, ts: "2026-03-02T10:00:00.000Z", type, payload })),
-  };
-}
-
 function Screen({ store, connected }: { store: ModelStore; connected: boolean }) {
   const view = useReadable(store);
   return (
@@ -382,11 +350,16 @@ function Screen({ store, connected }: { store: ModelStore; connected: boolean })
 const frame = () => act(async () => await new Promise((resolve) => setTimeout(resolve, 30)));
 
 function mount(take = true, connected = true) {
-  const h = modelBridge(take);
+  const h = stubBridge({ take });
   const store = createModelStore(h.bridge);
   store.bind();
   const view = render(<Screen store={store} connected={connected} />);
-  return { ...h, store, rerender: (c: boolean) => view.rerender(<Screen store={store} connected={c} />) };
+  return {
+    ...h,
+    emit: (type: string, payload: unknown) => act(() => h.emit(type, payload)),
+    record: (type: string, payload: unknown) => act(() => h.record(type, payload)),
+    rerender: (c: boolean) => view.rerender(<Screen store={store} connected={c} />),
+  };
 }
 
 describe("ModelsPage", () => {
@@ -482,30 +455,10 @@ describe("ModelsPage", () => {
     const [first, second] = h.sent.filter((c) => c.type === "provider.test");
     await frame();
     expect(within(ollama).getAllByText("Testing…")).toHaveLength(2);
-    h.emit("provider.test.done", {
-      commandId: second?.id,
-      accountId: "local-11434",
-      modelId: "gemma",
-      outcome: "busy",
-      tier: null,
-      chatOnly: false,
-      needsContextFix: false,
-      cpuOffload: null,
-      ctxEffective: null,
-      latencyMs: null,
-    });
-    h.emit("provider.test.done", {
-      commandId: first?.id,
-      accountId: "local-11434",
-      modelId: "qwen3",
-      outcome: "done",
-      tier: "C",
-      chatOnly: false,
-      needsContextFix: true,
-      cpuOffload: false,
-      ctxEffective: 8_192,
-      latencyMs: 2_000,
-    });
+    const answer = (id: string | undefined, modelId: string, over: Partial<TestResult>) =>
+      h.emit("provider.test.done", { commandId: id, accountId: "local-11434", modelId, ...result(over) });
+    answer(second?.id, "gemma", { outcome: "busy", tier: null, cpuOffload: null, ctxEffective: null, latencyMs: null });
+    answer(first?.id, "qwen3", { tier: "C", needsContextFix: true, ctxEffective: 8_192, latencyMs: 2_000 });
     await frame();
     expect(within(ollama).getByText("Waiting")).toBeDefined();
     expect(within(ollama).getByText("Another test is running. Test this one when it finishes.")).toBeDefined();
