@@ -95,9 +95,38 @@ export default tseslint.config(
     "tools",
     "goals",
   ]),
-  layer("testkit", ["protocol", "store"]),
+  layer("testkit", ["protocol", "store", "sandbox"]),
   // The harness passes in what the sandbox needs.
   layer("sandbox", ["protocol"]),
+  layer("mcp", ["protocol", "engine", "tools", "sandbox"]),
+  {
+    // Sign-ins and downloads take the HTTP side alone: nothing of local servers or the tool records comes with it.
+    files: ["packages/mcp/src/http/**/*.ts"],
+    ignores: TESTS,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: [
+                "../client/*",
+                "../tools/*",
+                "@tovin/sandbox",
+                "@tovin/engine",
+                "@modelcontextprotocol/client/stdio",
+              ],
+              message: "The MCP client's HTTP side imports nothing of local servers or tool records.",
+            },
+            {
+              regex: "^@tovin/(?!tools/address$)",
+              message: "The HTTP side takes only the address guard of the tools.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ["ui/**/*.{ts,tsx,js}"],
     // The build's own settings run in Node.

@@ -30,6 +30,9 @@ describe("layering", () => {
     ["ui/src/probe.ts", 'import { x } from "@tovin/protocol";', "only the protocol's page entry"],
     ["ui/src/probe.ts", 'import { x } from "node:fs";', "The pages run in the browser"],
     ["packages/harness/src/index.ts", 'export * from "./x.js";\nimport { x } from "./y.js";', "names what it exports"],
+    ["packages/mcp/src/probe.ts", 'import { x } from "@tovin/harness";', "@tovin/mcp builds on"],
+    ["packages/mcp/src/http/probe.ts", 'import { x } from "../client/connect-stdio.js";', "nothing of local servers"],
+    ["packages/mcp/src/http/probe.ts", 'import { x } from "@tovin/tools";', "only the address guard"],
   ])("refuses %s: %s", async (path, source, words) => {
     const found = await refusals(path, source);
     expect(found.some((message) => message.includes(words))).toBe(true);
@@ -46,6 +49,8 @@ describe("layering", () => {
     ["ui/src/probe.ts", 'import { x } from "@tovin/protocol/page";'],
     ["src/platform/probe.ts", 'import { x } from "../app-scheme/index.js";'],
     ["packages/harness/src/probe.test.ts", 'import { x } from "@tovin/testkit";'],
+    ["packages/mcp/src/client/probe.ts", 'import { x } from "@tovin/sandbox";'],
+    ["packages/mcp/src/http/probe.ts", 'import { x } from "@tovin/tools/address";'],
   ])("lets %s: %s", async (path, source) => {
     expect(await refusals(path, source)).toEqual([]);
   });

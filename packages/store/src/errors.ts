@@ -5,14 +5,15 @@ import {
   UNKNOWN_EVENT_TYPE,
   STALE_FENCE_MESSAGE,
   STORE_OPEN_MESSAGES,
+  type PathRefusedReason,
   type StoreOpenReason,
 } from "./constants.js";
 
-/** A path that is not a plain file with one link. */
+/** A path the file checks refuse; `reason` says which rule it broke. */
 export class PathRefused extends Error {
   override readonly name = "PathRefused";
-  readonly reason: string;
-  constructor(reason: string) {
+  readonly reason: PathRefusedReason;
+  constructor(reason: PathRefusedReason) {
     super(PATH_REFUSED_PREFIX + reason);
     this.reason = reason;
   }

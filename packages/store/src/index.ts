@@ -49,7 +49,7 @@ export {
 export { hasAuditRows } from "./has-audit-rows.js";
 export { codeOf, openPlain } from "./open-plain.js";
 export { readPlain } from "./read-plain.js";
-export { writeAtomic } from "./write-atomic.js";
+export { syncFolder, writeAtomic } from "./write-atomic.js";
 export { withFolderLock } from "./with-folder-lock.js";
 export { runTainted } from "./run-tainted.js";
 export * from "./projections/index.js";

@@ -48,6 +48,7 @@ export const PROJECTION_TABLES = [
   "watch_state",
   "watch_change",
   "watch_report",
+  "person_activity",
 ] as const;
 
 /** What empties each projection table before a replay; the recall index is emptied by its own command. */
@@ -557,6 +558,22 @@ CREATE TABLE recall_indexed (
 );
 `;
 
+// The scheduler's tick reads, per routine, its latest firing and its firings of the day,
+// and once per tick the person's latest act; none of them may scan a long history.
+const V3_ROUTINES = `
+CREATE INDEX routine_firing_fired ON routine_firing (routine_id, fired_at);
+CREATE INDEX routine_firing_retry ON routine_firing (retry_of) WHERE retry_of IS NOT NULL;
+
+-- The newest time stamp among the person's own acts, for the inactivity brake.
+CREATE TABLE person_activity (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  at TEXT NOT NULL
+);
+
+-- The newest scheduler pause or resume, read once at start.
+CREATE INDEX event_scheduler_changed ON event (seq) WHERE type = 'scheduler.changed';
+`;
+
 export interface Migration {
   readonly version: number;
   /** Whether the projection tables must be refilled from the log afterwards. */
@@ -578,6 +595,14 @@ export const MIGRATIONS: readonly Migration[] = [
     replay: true,
     up(db) {
       db.exec(V2_RECALL);
+    },
+  },
+  {
+    version: 3,
+    // The person's latest act comes from events stored before the table existed.
+    replay: true,
+    up(db) {
+      db.exec(V3_ROUTINES);
     },
   },
 ];

@@ -60,11 +60,14 @@ export const seededFolder = (fake: FakeProvider): Promise<string> =>
     store.append({ type: "provider.account.saved", payload: { account: fakeLocalAccount(fake.url("/v1")) } }),
   );
 
-/** A harness child on the folder; unless told not to, resolved once it is ready. */
-export async function harness(dir: string, { ready = true } = {}): Promise<ScriptedShell> {
+/** A harness child on the folder, with any more environment; unless told not to, resolved once it is ready. */
+export async function harness(
+  dir: string,
+  { ready = true, env = {} }: { ready?: boolean; env?: NodeJS.ProcessEnv } = {},
+): Promise<ScriptedShell> {
   const shell = await startScriptedShell(ENTRY, {
     args: ["--data-dir", dir],
-    env: { PATH: process.env.PATH ?? "" },
+    env: { PATH: process.env.PATH ?? "", ...env },
     answers,
   });
   cleanups.push(() => shell.close());

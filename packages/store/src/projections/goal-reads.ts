@@ -108,6 +108,12 @@ export function goalSlugTaken(store: QueryStore, slug: string): boolean {
   return store.query("SELECT 1 FROM goal WHERE slug = ? LIMIT 1", slug).length > 0;
 }
 
+/** A stored goal's slug, as the store holds it (the caller checks its form); nothing for no such goal. */
+export function goalSlug(store: QueryStore, goalId: string): string | undefined {
+  const row = store.query<{ slug: unknown }>("SELECT slug FROM goal WHERE id = ?", goalId)[0];
+  return typeof row?.slug === "string" ? row.slug : undefined;
+}
+
 /** Every stored goal's id, oldest first. */
 export function goalIds(store: QueryStore): string[] {
   return store.query<{ id: string }>("SELECT id FROM goal ORDER BY rowid").map((row) => row.id);

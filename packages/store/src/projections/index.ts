@@ -20,6 +20,20 @@ export {
 } from "./memory-reads.js";
 export { recallLog, MAX_RECALL_TEXT } from "./recall-log.js";
 export { routineLog } from "./routine-log.js";
+export {
+  enabledRoutineRows,
+  firedFor,
+  firingOf,
+  firingsSince,
+  hasRetry,
+  lastFiredAt,
+  lastPersonActivity,
+  latestSchedulerChange,
+  routineById,
+  rowToRoutine,
+  type RoutineRow,
+  type StoredFiring,
+} from "./routine-reads.js";
 export { defaultProjections } from "./default-projections.js";
 export { INBOX_SOURCES, inboxItemId, type InboxSource } from "./inbox.js";
 export { INDEXED_MEMORY_FILES, entryLineHash, memoryEntries, type MemoryEntry } from "./memory-entries.js";
@@ -38,4 +52,5 @@ export {
   type GrantRow,
 } from "./approval-reads.js";
 export { threadHasPendingProposal } from "./memory-reads.js";
-export { goalIds, goalSlugTaken, loadGoal, planExtras, type LoadedGoal } from "./goal-reads.js";
+export { goalIds, goalSlug, goalSlugTaken, loadGoal, planExtras, type LoadedGoal } from "./goal-reads.js";
+export { MAX_LISTED_CHANGES, recentChanges, storedCheckpoint, type StoredCheckpoint } from "./checkpoint-reads.js";

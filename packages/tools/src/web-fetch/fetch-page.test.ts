@@ -1,10 +1,9 @@
 import { gzipSync } from "node:zlib";
-import { startFakeSite, type FakeSite } from "@tovin/testkit";
+import { startFakeSite, testResolver, type FakeSite } from "@tovin/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fetchPage, type FetchSettings } from "./fetch-page.js";
 import { FetchRefused, type FetchReason } from "./fetch-refused.js";
 import { isPublicAddress } from "./is-public-address.js";
-import { testResolver } from "../test-support/resolver.js";
 
 let site: FakeSite;
 beforeAll(async () => {

@@ -27,13 +27,6 @@ const UNCLAIMED: readonly Unclaimed[] = [
     matches: (type) => type === "google.connect" || type === "google.disconnect",
     refusal: () => ({ type: "google.result", payload: { outcome: "unavailable" } }),
   },
-  {
-    matches: (type) => type === "checkpoint.revert",
-    refusal: (command) => ({
-      type: "checkpoint.result",
-      payload: { checkpointId: field(command, "checkpointId"), outcome: "error" },
-    }),
-  },
 ];
 
 export const unclaimedRule = (type: string): Unclaimed | undefined => UNCLAIMED.find((entry) => entry.matches(type));

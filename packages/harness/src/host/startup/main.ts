@@ -1,14 +1,16 @@
 import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { stateLock } from "@tovin/scheduler";
 import { defaultProjections, hasAuditRows, openStore, type Projection } from "@tovin/store";
 import { approvalsService } from "../../services/approvals/approvals-service.js";
+import { builtinService } from "../../services/builtin/builtin-service.js";
 import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
+import { filesService } from "../../services/files/files-service.js";
 import { goalsService } from "../../services/goals/goals-service.js";
 import { memoryService } from "../../services/memory/memory-service.js";
 import { providersService } from "../../services/providers/providers-service.js";
+import { routinesService } from "../../services/routines/routines-service.js";
 import { systemService } from "../../services/system/system-service.js";
 import { webService } from "../../services/web/web-service.js";
 import { idempotentCommands } from "../commands/idempotent-commands.js";
@@ -34,11 +36,14 @@ export const SERVICES: readonly ServiceFactory[] = [
   providersService, // local model servers, key checks and account connections
   memoryService, // the memory files, their editor's commands and a run's memory text
   costsService, // usage and budget caps
+  builtinService, // ask_user, done and notes, first in the tool list
   webService, // web_fetch and web_search; tools stand before the chat service, whose default list they fill
   chatService, // threads and their runs; later services own threads through it
   approvalsService, // approvals of tool calls and their grants
+  routinesService, // routines and the scheduler; a firing is a work item the runner starts
   goalsService, // goals, their plans and budgets, and the files each goal folder shows
-  systemService, // the system controls: Stop all
+  filesService, // the goal-folder file tools for goal work, and the undo of their writes
+  systemService, // the scheduler's pause and Stop all, from the tray and by command
 ];
 
 /** Projections in the order later ones rely on; the audit projection joins only with a device key. */
@@ -83,8 +88,9 @@ export async function main(
   // No orphan: the harness lives exactly as long as the shell's channel.
   channel.onDisconnect(() => process.exit(0));
 
-  const lock = stateLock(join(dataDir, "scheduler.lock"));
-  guardProcess(log, () => lock.release());
+  // The services' exit work (the scheduler lock) runs once they are built.
+  let exit = (): void => {};
+  guardProcess(log, () => exit());
 
   // The shell may make a new device key only while the log holds no audit rows.
   const audit = await awaitAuditInit(channel, !hasAuditRows(dbPath), { early: channel.drain() });
@@ -121,6 +127,7 @@ export async function main(
     process.exit(1);
   }
   const { commands } = built;
+  exit = built.exit;
   // A memory undo a crash cut short is finished before anything can be asked.
   await built.ready();
 

@@ -124,17 +124,17 @@ describe("assembled commands", () => {
 
   it("logs a type no service takes yet, and keeps the refusal its page expects", () => {
     const { assembled, send, replies, lines } = assemble({});
-    send(cmd("checkpoint.revert", { checkpointId: "cp1" }));
+    send(cmd("google.action.undo", { actionId: "a1" }));
     expect(replies).toEqual([]);
-    expect(lines).toEqual(["tovin-harness: nothing handles checkpoint.revert yet"]);
-    const refusal = assembled.refusal(cmd("checkpoint.revert", { checkpointId: "cp1" }, "c9"));
+    expect(lines).toEqual(["tovin-harness: nothing handles google.action.undo yet"]);
+    const refusal = assembled.refusal(cmd("google.action.undo", { actionId: "a1" }, "c9"));
     expect(refusal).toEqual({
       ephemeral: true,
       ts: AT.toISOString(),
-      type: "checkpoint.result",
-      payload: { commandId: "c9", checkpointId: "cp1", outcome: "error" },
+      type: "google.action.result",
+      payload: { commandId: "c9", actionId: "a1", outcome: "error" },
     });
-    expect(assembled.transient(refusal!, cmd("checkpoint.revert"))).toBe(true);
+    expect(assembled.transient(refusal!, cmd("google.action.undo"))).toBe(true);
     expect(assembled.refusal(cmd("routine.create"))).toBeUndefined();
   });
 

@@ -110,4 +110,6 @@ export interface ServiceContext extends HubOperations {
   use<Exports>(factory: ServiceFactory<Exports>): Exports;
   /** Registers a stop run when the harness stops, the latest first. */
   onStop(stop: () => unknown): Undo;
+  /** Registers synchronous work for the process's exit: giving back what other processes wait for. */
+  onExit(exit: () => void): Undo;
 }

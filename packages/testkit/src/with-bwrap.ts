@@ -1,6 +1,7 @@
+// Vitest suites only: this entry imports vitest, which the main entry never does (benchmarks load it).
 import { existsSync } from "node:fs";
+import { BWRAP_PATHS } from "@tovin/sandbox";
 import { describe, it } from "vitest";
-import { BWRAP_PATHS } from "../src/index.js";
 
 export const bwrapInstalled = BWRAP_PATHS.some((path) => existsSync(path));
 
