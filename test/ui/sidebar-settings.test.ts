@@ -223,8 +223,15 @@ describe.skipIf(missing !== null)("the sidebar and Settings in the shell", () =>
     expect(revokes[0]?.idempotencyKey).toBe(revokes[0]?.id);
 
     await page.getByRole("button", { name: "Pause routines" }).click();
-    await until(() => o.sent.some((frame) => frame.type === "scheduler.pause"), "the pause");
-    expect(o.sent.some((frame) => frame.type === "system.stopAll")).toBe(false);
+    await page.getByText("Paused. No routine runs until you resume them.").waitFor({ timeout: 10_000 });
+    await page.getByRole("region", { name: "Routines" }).scrollIntoViewIfNeeded();
+    await screenInBothThemes(page, "settings-general-paused");
+    await page.getByRole("button", { name: "Resume routines" }).click();
+    await page.getByText("Running on their schedules.").waitFor({ timeout: 10_000 });
+    expect(o.sent.filter((frame) => /^(scheduler|system)\./.test(String(frame.type))).map((f) => f.type)).toEqual([
+      "scheduler.pause",
+      "scheduler.resume",
+    ]);
 
     await page.getByRole("radio", { name: "Dark" }).check();
     expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe("dark");
