@@ -121,3 +121,20 @@ export function toolStepText(toolName: string, state: ToolStepState, needsOk: bo
       return `${capitalise(phrase)} didn’t work`;
   }
 }
+
+export const chatDeleteErrorTexts: Readonly<Record<string, string>> = Object.freeze({
+  running: "Stop this chat first, then delete it.",
+  proposal_pending: "This chat has a memory suggestion waiting. Answer it in Settings › Memory first.",
+  goal_thread: "This chat belongs to a goal. Archive the goal instead.",
+  not_a_chat: "Tovin keeps this one for a routine, so it can’t be deleted.",
+  error: "Tovin couldn’t delete that chat. Try again.",
+});
+
+/** How long a refused delete's notice stays. */
+export const DELETE_NOTICE_MS = 6_000;
+
+export const DELETE_TEXT = Object.freeze({
+  title: (chatTitle: string) => `Delete “${chatTitle}”?`,
+  body: "It leaves your chats and Tovin can no longer look it up. Its text stays in Tovin’s private logs on this computer. Notes saved to memory, files it made and anything it already sent also stay.",
+  confirm: "Delete",
+});
