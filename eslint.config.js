@@ -56,4 +56,21 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ["packages/sandbox/src/**/*.ts"],
+    ignores: ["packages/sandbox/src/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["@tovin/*", "!@tovin/protocol", "!@tovin/protocol/*"],
+              message: "The sandbox builds on the protocol at most; the harness passes in what it needs.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -8,6 +8,9 @@ export const LOOPBACK = "127.0.0.1";
 
 export const DEFAULT_PARTITION = "default";
 
+/** Downloaded updates wait here, in the data folder, until they install. */
+export const UPDATES_FOLDER = "updates";
+
 /** The page ⇄ shell channel and the harness port, on the app origin. */
 export const IPC_PATH = "/.tovin/ipc";
 export const PORT_PATH = "/.tovin/port";
@@ -44,6 +47,8 @@ export const LOG = Object.freeze({
   portHandoffFailed: (name: string) => `tovin: could not hand the harness port over (${name})`,
   windowFailed: (name: string) => `tovin: a window operation failed (${name})`,
   browserExited: (code: string) => `tovin: the window's browser exited (${code})`,
+  notificationsUnavailable: "tovin: desktop notifications are not available here; notices are dropped",
+  notificationFailed: (name: string) => `tovin: a desktop notification could not be shown (${name})`,
 });
 
 /** Names the launch ticket in a window's URL fragment. */

@@ -1,15 +1,26 @@
+import { join } from "node:path";
 import { notFound, type AppResponse } from "../app-scheme/serve-app-file.js";
 import { createOriginMap } from "./app-origin.js";
 import { findChromium } from "./chromium/find-chromium.js";
-import { DEFAULT_APP_PORT, DEFAULT_PARTITION, IPC_PATH, PORT_PATH, WINDOW_CHANNELS } from "./constants.js";
+import {
+  DEFAULT_APP_PORT,
+  DEFAULT_PARTITION,
+  IPC_PATH,
+  PORT_PATH,
+  UPDATES_FOLDER,
+  WINDOW_CHANNELS,
+} from "./constants.js";
 import { openInSystemBrowser } from "./external-browser.js";
 import { createListeners } from "./listeners.js";
+import type { NetworkOptions } from "./network/open-request.js";
+import { createNotify, type NotificationBackend } from "./notifications.js";
 import { createOriginServer } from "./origin-server.js";
 import { createPageIpc, type IpcEndpoint } from "./page-ipc.js";
 import type { PageContents, Platform, WindowOptions } from "./platform.js";
 import { openPlatformWindow, type StandInWindow } from "./platform-window.js";
 import { createPortHandoff } from "./port-handoff.js";
 import { createPartition, type PartitionState } from "./request-gate.js";
+import { createUpdateClient } from "./update-client/create-update-client.js";
 
 export interface PlatformOptions {
   readonly packaged: boolean;
@@ -27,6 +38,12 @@ export interface PlatformOptions {
   readonly openExternal?: (url: string) => Promise<boolean>;
   /** False runs without any browser: windows open in the system browser. */
   readonly useBrowser?: boolean;
+  /** How the shell's own requests connect and what they trust; tests point host names at loopback. */
+  readonly network?: NetworkOptions;
+  /** What shows desktop notifications; none is built yet, so by default they are unavailable. */
+  readonly notifications?: NotificationBackend;
+  /** The shell's environment: `APPIMAGE` names the program an update may replace. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface StandInPlatform extends Platform {
@@ -55,13 +72,22 @@ export async function createPlatform(options: PlatformOptions): Promise<StandInP
   const openExternal = options.openExternal ?? openInSystemBrowser(log);
   const chromium =
     options.useBrowser === false ? null : findChromium(options.chromium, options.path ?? process.env.PATH);
+  const env = options.env ?? process.env;
   let nextId = 1;
+  let closing: Promise<void> | null = null;
+
+  const close = async (): Promise<void> => {
+    await Promise.all([...windows].map((window) => window.close()));
+    handoff.close();
+    ipc.close();
+    await server.close();
+  };
 
   const partition = (name: string): PartitionState => {
     const existing = partitions.get(name);
     if (existing) return existing;
     // Only the default partition keeps its storage; every other one is thrown away with its window.
-    const made = createPartition(name, name === DEFAULT_PARTITION);
+    const made = createPartition(name, name === DEFAULT_PARTITION, options.network);
     partitions.set(name, made);
     return made;
   };
@@ -112,12 +138,19 @@ export async function createPlatform(options: PlatformOptions): Promise<StandInP
     },
 
     openExternal,
+    notify: createNotify(options.notifications ?? null, log),
 
-    async close() {
-      await Promise.all([...windows].map((window) => window.close()));
-      handoff.close();
-      ipc.close();
-      await server.close();
+    createUpdateClient(clientOptions) {
+      return createUpdateClient({
+        partition: partition(clientOptions.partition),
+        currentVersion: clientOptions.currentVersion,
+        folder: join(options.dataDir, UPDATES_FOLDER),
+        program: process.platform === "linux" ? env.APPIMAGE || undefined : undefined,
+        env,
+        closeShell: () => (closing ??= close()),
+      });
     },
+
+    close: () => (closing ??= close()),
   };
 }

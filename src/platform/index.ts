@@ -4,3 +4,8 @@ export { createPlatform, type PlatformOptions, type StandInPlatform } from "./cr
 export type { StandInWindow } from "./platform-window.js";
 export type { UiPortMessage, UpgradeRequest } from "./port-handoff.js";
 export { chromiumArgs } from "./chromium/chromium-args.js";
+export type { NetworkOptions } from "./network/open-request.js";
+export * from "./network/request-errors.js";
+export { escapeMarkup, type NotificationBackend } from "./notifications.js";
+export { MAX_CHANNEL_FILE_BYTES, type ChannelRelease } from "./update-client/channel-file.js";
+export * from "./update-client/update-errors.js";

@@ -1,36 +1,7 @@
-import type { Cancellable, Undo } from "./platform.js";
+import type { Listeners } from "@tovin/protocol/lifecycle";
+import type { Cancellable } from "./platform.js";
 
-export interface Listeners<T> {
-  add(listener: (value: T) => void): Undo;
-  emit(value: T): void;
-  clear(): void;
-}
-
-export function createListeners<T>(): Listeners<T> {
-  let entries: { fn: (value: T) => void }[] = [];
-  return {
-    add(listener) {
-      // A wrapper each time, so the same function added twice is two listeners.
-      const entry = { fn: listener };
-      entries = [...entries, entry];
-      return () => {
-        entries = entries.filter((e) => e !== entry);
-      };
-    },
-    emit(value) {
-      for (const entry of entries) {
-        try {
-          entry.fn(value);
-        } catch {
-          // A listener's failure must not keep the others from hearing.
-        }
-      }
-    },
-    clear() {
-      entries = [];
-    },
-  };
-}
+export { createListeners, type Listeners } from "@tovin/protocol/lifecycle";
 
 /** Tells the listeners and answers whether any of them prevented the default. */
 export function emitCancellable<T extends object>(listeners: Listeners<T & Cancellable>, details: T): boolean {

@@ -1,8 +1,8 @@
 import type { ChildProcess } from "node:child_process";
+import type { Undo } from "@tovin/protocol/lifecycle";
 import type { AppResponse } from "../app-scheme/serve-app-file.js";
 
-/** Removes what a registration added. */
-export type Undo = () => void;
+export type { Undo };
 
 export interface Cancellable {
   preventDefault(): void;
@@ -28,12 +28,32 @@ export interface RequestGate {
 
 export type PermissionHandler = (permission: string) => boolean;
 
+export interface FetchOptions {
+  /** Reading stops past this many bytes of body. */
+  readonly maxBytes: number;
+  /** The whole answer must arrive within this time. */
+  readonly timeoutMs: number;
+  readonly signal?: AbortSignal;
+}
+
+export interface FetchAnswer {
+  readonly status: number;
+  /** A 2xx answer's body, or null when it passed `maxBytes`; empty for any other status. */
+  readonly body: Uint8Array | null;
+}
+
 /** A storage partition: its pages' storage, request filter and permission handlers. */
 export interface Partition {
   readonly name: string;
   readonly requests: RequestGate;
   setPermissionRequestHandler(handler: PermissionHandler): Undo;
   setPermissionCheckHandler(handler: PermissionHandler): Undo;
+  /**
+   * A GET of the shell's own through this partition's request filter: a fresh
+   * connection, no redirects (they reject with `RedirectRefusedError`), no
+   * decompression. A cancelled request rejects with `RequestCancelledError`.
+   */
+  fetch(url: string, options: FetchOptions): Promise<FetchAnswer>;
 }
 
 export type WindowKind = "main" | "key" | "dialog";
@@ -112,6 +132,56 @@ export interface Ipc {
   handle(channel: string, handler: (sender: IpcSender, ...args: unknown[]) => unknown): Undo;
 }
 
+export interface UpdateFeed {
+  /** The feed's root, ending in "/". */
+  readonly url: string;
+  readonly channel: string;
+}
+
+export interface UpdateClientSettings {
+  readonly feed: UpdateFeed;
+  readonly allowPrerelease: boolean;
+  readonly allowDowngrade: boolean;
+}
+
+export interface DownloadedUpdate {
+  readonly version: string;
+  /** The downloaded file's path; its base name is the release file's name. */
+  readonly file: string;
+}
+
+export type InstallOutcome =
+  | { readonly outcome: "started" }
+  /** This form of the program (not an AppImage, say) cannot be replaced in place. */
+  | { readonly outcome: "unsupported" }
+  | { readonly outcome: "failed"; readonly error: string };
+
+/**
+ * Finds newer versions on a feed and downloads them; it never installs one by
+ * itself. Its requests pass its partition's request filter.
+ */
+export interface UpdateClient {
+  configure(settings: UpdateClientSettings): void;
+  /** One check, with the download of what it finds; failures reach the error listeners, never the caller. */
+  check(): Promise<void>;
+  onDownloaded(listener: (update: DownloadedUpdate) => void): Undo;
+  onError(listener: (error: Error) => void): Undo;
+  /**
+   * Replaces the installed program with `file`, closes the shell's windows and
+   * origin, and starts the new program on its own.
+   */
+  install(file: string): Promise<InstallOutcome>;
+  /** Ends any request in flight and every later check; an install still works. */
+  close(): void;
+}
+
+export interface UpdateClientOptions {
+  /** The partition whose request filter its requests pass. */
+  readonly partition: string;
+  /** The running version; only a newer one is taken unless downgrades are allowed. */
+  readonly currentVersion: string;
+}
+
 /** What the harness port hand-off needs of a child process. */
 export type PortChild = Pick<ChildProcess, "connected" | "send">;
 
@@ -128,5 +198,9 @@ export interface Platform {
   connectPort(contents: PageContents, channel: string, child: PortChild): boolean;
   /** Opens an address in the system's browser. */
   openExternal(url: string): Promise<boolean>;
+  /** Shows a desktop notification; false where notifications are not available. The body is plain text. */
+  notify(title: string, body: string): Promise<boolean>;
+  createUpdateClient(options: UpdateClientOptions): UpdateClient;
+  /** Closes every window and the app origin; once, however often it is called. */
   close(): Promise<void>;
 }

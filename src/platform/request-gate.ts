@@ -1,5 +1,9 @@
+import type { IncomingMessage } from "node:http";
 import type { PermissionHandler, RequestDecision, RequestDetails, RequestGate, Partition } from "./platform.js";
 import { PERMISSION_TYPES } from "./chromium/permission-types.js";
+import { openRequest, type NetworkOptions } from "./network/open-request.js";
+import { readAnswer } from "./network/read-answer.js";
+import { RequestCancelledError } from "./network/request-errors.js";
 
 /** `scheme://host/path` with `*` for any run of characters. */
 export function matchesPattern(pattern: string, url: string): boolean {
@@ -16,9 +20,11 @@ export interface PartitionState extends Partition {
   cancels(url: string): boolean;
   /** The permissions the handlers allow, or null when no handler is set. */
   grantedPermissions(): readonly string[] | null;
+  /** A GET of the shell's own past the filter, answered at its head; see `Partition.fetch`. */
+  request(url: string, options: { signal?: AbortSignal | undefined; idleMs: number }): Promise<IncomingMessage>;
 }
 
-export function createPartition(name: string, persistent: boolean): PartitionState {
+export function createPartition(name: string, persistent: boolean, network: NetworkOptions = {}): PartitionState {
   let filter: { patterns: readonly string[]; listener: (details: RequestDetails) => RequestDecision } | null = null;
   let onRequest: PermissionHandler | null = null;
   let onCheck: PermissionHandler | null = null;
@@ -33,10 +39,35 @@ export function createPartition(name: string, persistent: boolean): PartitionSta
     },
   };
 
+  const cancels = (url: string): boolean => {
+    const current = filter;
+    if (!current || !current.patterns.some((pattern) => matchesPattern(pattern, url))) return false;
+    try {
+      return current.listener({ url }).cancel;
+    } catch {
+      return true;
+    }
+  };
+
+  const request: PartitionState["request"] = async (url, options) => {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new RequestCancelledError();
+    }
+    // The filter sees the address as it will be asked for, not as the caller spelt it.
+    if ((parsed.protocol !== "https:" && parsed.protocol !== "http:") || cancels(parsed.href))
+      throw new RequestCancelledError();
+    return openRequest(parsed, { network, ...options });
+  };
+
   return {
     name,
     persistent,
     requests,
+    request,
+    fetch: (url, options) => readAnswer(request, url, options),
     setPermissionRequestHandler(handler) {
       onRequest = handler;
       return () => {
@@ -49,15 +80,7 @@ export function createPartition(name: string, persistent: boolean): PartitionSta
         if (onCheck === handler) onCheck = null;
       };
     },
-    cancels(url) {
-      const current = filter;
-      if (!current || !current.patterns.some((pattern) => matchesPattern(pattern, url))) return false;
-      try {
-        return current.listener({ url }).cancel;
-      } catch {
-        return true;
-      }
-    },
+    cancels,
     grantedPermissions() {
       if (!onRequest && !onCheck) return null;
       const ask = (handler: PermissionHandler | null, permission: string): boolean => {

@@ -18,6 +18,8 @@ export const LOG = Object.freeze({
   dataFolder: "tovin: cannot prepare the data folder",
   harnessExited: (code: number) => `tovin-harness exited (code ${code}); restarting`,
   harnessError: (type: string, where: string) => `tovin-harness ${type} at ${where}`,
+  roomFailed: (room: string, error: string) => `tovin: the ${room} room failed (${error})`,
+  roomStopFailed: (error: string) => `tovin: a shell room did not stop (${error})`,
 });
 
 export const MAIN_WINDOW = Object.freeze({

@@ -1,13 +1,21 @@
 import { fork, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { blockRemoteRequests, guardContents, isTrustedSender, serveAppFile } from "../app-scheme/index.js";
 import { DEFAULT_PARTITION, type IpcSender, type Platform, type PlatformWindow } from "../platform/index.js";
 import { createSupervisor, type Supervisor } from "../supervisor/create-supervisor.js";
 import { harnessArgs, harnessEnv, nodeRuntimePath } from "../supervisor/harness-launch.js";
-import { connectRenderer } from "./connect-renderer.js";
 import { APP_ENTRY_URL, APP_NAME, LOG, MAIN_WINDOW } from "./constants.js";
-import { serveUnavailable } from "./serve-unavailable.js";
+import { openUpdates, type UpdateSettings } from "./updates/index.js";
+import { harnessPortRoom } from "./rooms/harness-port-room.js";
+import { registerRooms } from "./rooms/register-rooms.js";
+import { settingsRoom } from "./rooms/settings-room.js";
+import type { ShellRoomFactory } from "./rooms/shell-room.js";
+
+/**
+ * The shell's rooms, in the order they are built: each registers its harness
+ * requests, notices and window channels. A new one is a file under `rooms/` and
+ * one line here.
+ */
+export const SHELL_ROOMS: readonly ShellRoomFactory[] = [harnessPortRoom, settingsRoom];
 
 export const KEY_PARTITION = "tovin-key";
 export const HARNESS_DOWN = "tovin:harness-down";
@@ -26,6 +34,8 @@ export interface ShellOptions {
   log: (line: string) => void;
   env?: NodeJS.ProcessEnv;
   dark?: boolean;
+  /** Test builds give their own update feed, release key and period. */
+  updates?: UpdateSettings;
 }
 
 export interface Shell {
@@ -33,21 +43,8 @@ export interface Shell {
   readonly supervisor: Supervisor;
   readonly mainWindow: PlatformWindow | undefined;
   readonly harnessReady: boolean;
-  /** Before quit: the harness is stopped for good. */
+  /** Before quit: the harness is stopped for good, and a verified update waiting installs and starts. */
   quit(): Promise<void>;
-}
-
-/** What the person chose about crash reports; the file is only read. */
-export function crashReportChoice(dataDir: string): boolean {
-  try {
-    const parsed = JSON.parse(readFileSync(join(dataDir, "crash-reports.json"), "utf8")) as {
-      on?: unknown;
-      consentVersion?: unknown;
-    };
-    return parsed.on === true && parsed.consentVersion === 1;
-  } catch {
-    return false;
-  }
 }
 
 /** The ready sequence: gates, handlers, the main window, then the harness last. */
@@ -57,8 +54,9 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   let quitting = false;
   let harnessReady = false;
   let showCount = 0;
+  const env = options.env ?? process.env;
 
-  // Updates and their partition come with the update client.
+  const updates = openUpdates({ platform, env, appDir: options.appDir, log, settings: options.updates });
 
   for (const name of [DEFAULT_PARTITION, KEY_PARTITION]) {
     const partition = platform.partition(name);
@@ -77,13 +75,25 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     sender.isMainFrame &&
     isTrustedSender(sender.frameUrl);
 
-  // Set at the end of the sequence; the handlers above read it when they run.
+  // Set at the end of the sequence; the rooms read it when they run.
   const live: { supervisor?: Supervisor } = {};
-  platform.ipc.on("tovin:connect", (sender) => {
-    if (fromApp(sender) && mainWindow) connectRenderer(platform, mainWindow.contents, live.supervisor?.current());
-  });
-
-  // The Stop-all shortcut and the tray come with their own services.
+  const rooms = registerRooms(
+    {
+      platform,
+      options,
+      log,
+      mainWindow: () => mainWindow,
+      fromApp,
+      harness: () => live.supervisor?.current(),
+      postToHarness(message) {
+        const child = live.supervisor?.current();
+        if (!child?.connected) return false;
+        child.send(message, () => {});
+        return true;
+      },
+    },
+    SHELL_ROOMS,
+  );
 
   const showWindow = (): void => {
     showCount += 1;
@@ -126,17 +136,6 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   window.onReadyToShow(() => void window.show());
   await window.load(APP_ENTRY_URL);
 
-  // Power events reach the harness once the platform reports them.
-
-  platform.ipc.handle("tovin:crash-reports", (sender) =>
-    fromApp(sender) ? { available: false, on: crashReportChoice(options.dataDir) } : null,
-  );
-  // Open at login comes with the tray's service; until then it is not available.
-  platform.ipc.handle("tovin:login-item", (sender) => (fromApp(sender) ? { available: false, on: false } : null));
-
-  // The key service, audit-key store, sign-ins and key entry are built here once they exist.
-
-  const env = options.env ?? process.env;
   const spawn = (): ChildProcess => {
     const runtime = nodeRuntimePath({
       packaged: platform.packaged,
@@ -153,7 +152,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       },
     );
     child.on("error", (error) => log(LOG.harnessError(error.constructor?.name ?? "Error", "spawn")));
-    serveUnavailable(child);
+    rooms.serve(child);
     harnessReady = false;
     child.on("message", (message: unknown) => {
       if (typeof message !== "object" || message === null) return;
@@ -166,9 +165,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
   const supervisor = createSupervisor({
     spawn,
-    onStart: (child) => {
-      if (mainWindow && !mainWindow.isDestroyed()) connectRenderer(platform, mainWindow.contents, child);
-    },
+    onStart: (child) => rooms.started(child),
     onExit: (code) => {
       harnessReady = false;
       log(LOG.harnessExited(code));
@@ -190,7 +187,11 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     },
     async quit() {
       quitting = true;
-      started.stop();
+      updates.close();
+      // The harness is gone before an update replaces the program under it.
+      await started.stop();
+      rooms.stop();
+      if (updates.quitting()) await updates.installed();
       await platform.close();
     },
   };

@@ -64,6 +64,28 @@ describe("harness supervisor", () => {
     expect(supervisor.current()).toBeUndefined();
   });
 
+  it("settles a stop once the child has exited, killing one that ignores the request after the grace", async () => {
+    for (const [name, grace, signal] of [
+      ["linger.mjs", 5_000, "SIGTERM"],
+      ["ignore-term.mjs", 300, "SIGKILL"],
+    ] as const) {
+      let child: ChildProcess | undefined;
+      const supervisor = createSupervisor({
+        spawn: () => (child = fork(fixture(name), [], { execArgv: [] })),
+        onStart: () => {},
+        onExit: () => {},
+        stopGraceMs: grace,
+      });
+      supervisor.start();
+      // The stubborn child says when its handler is in place.
+      await new Promise((resolve) => child!.once(signal === "SIGKILL" ? "message" : "spawn", resolve));
+      const asked = performance.now();
+      await supervisor.stop();
+      expect(child!.signalCode, name).toBe(signal);
+      if (signal === "SIGKILL") expect(performance.now() - asked).toBeGreaterThanOrEqual(grace - 20);
+    }
+  });
+
   it("gives the child only the allowed environment variables", async () => {
     const env = harnessEnv({
       ...process.env,

@@ -1,6 +1,8 @@
 import type { ChildProcess } from "node:child_process";
 
 export const STABLE_MS = 10_000;
+/** How long a stopped harness has to exit before it is killed outright. */
+export const STOP_GRACE_MS = 5_000;
 
 export function backoffDelay(failures: number): number {
   return Math.min(250 * 2 ** failures, 8_000);
@@ -8,7 +10,8 @@ export function backoffDelay(failures: number): number {
 
 export interface Supervisor {
   start(): void;
-  stop(): void;
+  /** Ends the child for good; settles once it has exited. */
+  stop(): Promise<void>;
   current(): ChildProcess | undefined;
 }
 
@@ -17,6 +20,7 @@ export interface SupervisorOptions {
   onStart: (child: ChildProcess) => void;
   onExit: (code: number) => void;
   stableMs?: number;
+  stopGraceMs?: number;
   /** A monotonic clock in milliseconds. */
   now?: () => number;
 }
@@ -24,6 +28,7 @@ export interface SupervisorOptions {
 /** Keeps one harness child running, restarting it with a growing delay until stopped. */
 export function createSupervisor(options: SupervisorOptions): Supervisor {
   const stableMs = options.stableMs ?? STABLE_MS;
+  const stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
   const now = options.now ?? (() => performance.now());
   let child: ChildProcess | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -72,7 +77,15 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       timer = undefined;
       const last = child;
       child = undefined;
-      last?.kill();
+      if (!last || last.exitCode !== null || last.signalCode !== null) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const force = setTimeout(() => last.kill("SIGKILL"), stopGraceMs);
+        last.once("exit", () => {
+          clearTimeout(force);
+          resolve();
+        });
+        last.kill();
+      });
     },
     current: () => child,
   };

@@ -14,7 +14,7 @@ import {
 } from "@tovin/testkit";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
-import { CHAT_PERSONA } from "../src/chat/constants.js";
+import { CHAT_PERSONA } from "../src/services/chat/constants.js";
 
 const ENTRY = fileURLToPath(new URL("../dist/entry.js", import.meta.url));
 const MODEL = "local-8080/fake-model";

@@ -7,6 +7,7 @@ import { makeTempDir, startScriptedShell, type ScriptedShellOptions, type ShellM
 import { afterEach, describe, expect, it } from "vitest";
 
 const ENTRY = fileURLToPath(new URL("../dist/entry.js", import.meta.url));
+const CLASHING = fileURLToPath(new URL("./fixtures/clashing-services.mjs", import.meta.url));
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -100,5 +101,19 @@ describe("harness start-up", () => {
     await again.next("routines-state");
     again.child.disconnect();
     expect((await again.exited).code).toBe(0);
+  });
+
+  it("fails to start, naming the type, when a second service claims one", async () => {
+    const dir = await dataDir();
+    const shell = await startScriptedShell(CLASHING, {
+      args: ["--data-dir", dir],
+      env: { PATH: process.env.PATH ?? "" },
+      answers: { "audit-init-request": notFound },
+      captureStderr: true,
+    });
+    cleanups.push(() => shell.close());
+    expect((await shell.exited).code).toBe(1);
+    expect(shell.output()).toContain("Two services handle budget.set: costs and experiment");
+    expect(shell.received.map((m) => m.kind)).toEqual(["audit-init-request"]);
   });
 });

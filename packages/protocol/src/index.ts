@@ -31,3 +31,4 @@ export * from "./modules/memory.js";
 export * from "./modules/goals.js";
 export * from "./modules/routines.js";
 export * from "./person-item.js";
+export { createListeners, createStops, type Listeners, type Stops, type Undo } from "./lifecycle/index.js";

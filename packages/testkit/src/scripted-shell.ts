@@ -10,6 +10,8 @@ export interface ScriptedShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Answers the child's requests by kind; return undefined to leave one unanswered. */
   answers?: Record<string, (request: ShellMessage) => ShellMessage | undefined>;
+  /** Keeps the child's standard error for `output` instead of passing it through. */
+  captureStderr?: boolean;
 }
 
 export interface ScriptedShell {
@@ -21,6 +23,8 @@ export interface ScriptedShell {
   /** Opens a page's WebSocket whose upgraded socket is handed to the child unanswered. */
   openPort(headers?: Record<string, string>): Promise<WebSocket>;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The standard error kept so far, with `captureStderr`. */
+  output(): string;
   close(): Promise<void>;
 }
 
@@ -36,8 +40,10 @@ export async function startScriptedShell(
   const child = fork(modulePath, options.args ?? [], {
     execArgv: [],
     env: options.env ?? { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "" },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
+    stdio: ["ignore", "inherit", options.captureStderr ? "pipe" : "inherit", "ipc"],
   });
+  let stderr = "";
+  child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
   const received: ShellMessage[] = [];
   const waiters: { kind: string; resolve: (m: ShellMessage) => void }[] = [];
   const taken = new Set<ShellMessage>();
@@ -78,6 +84,7 @@ export async function startScriptedShell(
     child,
     received,
     exited,
+    output: () => stderr,
     next(kind, timeoutMs = 10_000) {
       const found = received.find((m) => m.kind === kind && !taken.has(m));
       if (found) {

@@ -1,16 +1,20 @@
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import {
   messagePortTransport,
+  type Command,
   type DurableEvent,
   type EphemeralEvent,
   type Transport,
   type TransportPort,
 } from "@tovin/protocol";
-import type { HarnessStore } from "../connections/harness-store.js";
-import type { ControlMessage } from "../control/control-messages.js";
-import type { ControlChannel } from "../connections/start-harness.js";
-import { createLogger, type Logger } from "../log/logger.js";
-import { createSecretsRegistry, type SecretsRegistry } from "../log/secrets-registry.js";
+import type { HarnessStore } from "../host/connections/harness-store.js";
+import type { ControlMessage } from "../host/control/control-messages.js";
+import type { ControlChannel } from "../host/connections/create-hub.js";
+import type { CommandStep } from "../host/commands/idempotent-commands.js";
+import { createLogger, type Logger } from "../host/log/logger.js";
+import { createSecretsRegistry, type SecretsRegistry } from "../host/log/secrets-registry.js";
+import { assembleCommands } from "../host/wiring/assemble-commands.js";
+import type { CommandHandlers } from "../host/wiring/service.js";
 
 /** A control channel whose shell side the test plays by hand. */
 export function scriptedChannel() {
@@ -140,4 +144,16 @@ export function memoryStore() {
     },
   } as unknown as HarnessStore;
   return { store, events, answers };
+}
+
+/** One service's handlers put together as the harness does: dispatch, refusals, transient rule. */
+export function assembled(commands: CommandHandlers, log: Logger, now: () => Date = () => new Date()) {
+  return assembleCommands([{ name: "under test", commands }], { log, now });
+}
+
+/** Sends one command through the assembled handlers and gives the answer it got at once, if any. */
+export function askOnce(step: CommandStep, command: Command): EphemeralEvent | undefined {
+  let answer: EphemeralEvent | undefined;
+  step(command, (event) => (answer = event));
+  return answer;
 }

@@ -1,0 +1,119 @@
+import { commands, type Command, type EphemeralEvent } from "@tovin/protocol";
+import { argsHash } from "@tovin/protocol/node";
+import type { HarnessStore } from "../connections/harness-store.js";
+import type { Reply } from "../connections/listen.js";
+import { errorName, type Logger } from "../log/logger.js";
+
+export const SLOT_MS = 900_000;
+export const TRANSIENT: ReadonlySet<string> = new Set(["busy", "timed_out", "error"]);
+
+export type CommandStep = (command: Command, reply: Reply) => void;
+
+/** The outcomes a retry runs again for, whatever the command. */
+export function transientOutcome(answer: EphemeralEvent): boolean {
+  const outcome = (answer.payload as Record<string, unknown>).outcome;
+  return typeof outcome === "string" && TRANSIENT.has(outcome);
+}
+
+const withCommandId = (answer: EphemeralEvent, commandId: string, ts?: string): EphemeralEvent =>
+  ({
+    ...answer,
+    ...(ts !== undefined ? { ts } : {}),
+    payload: { ...(answer.payload as Record<string, unknown>), commandId },
+  }) as EphemeralEvent;
+
+interface Slot {
+  hash: string;
+  waiters: { id: string; reply: Reply }[];
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export interface IdempotencyOptions {
+  refusal?: (command: Command) => EphemeralEvent | undefined;
+  /** Answers that are not stored, so a retry runs again; default the transient outcomes alone. */
+  transient?: (answer: EphemeralEvent, command: Command) => boolean;
+  now?: () => Date;
+  log: Logger;
+  slotMs?: number;
+}
+
+export function idempotentCommands(
+  store: HarnessStore | undefined,
+  handler: CommandStep,
+  options: IdempotencyOptions,
+): CommandStep {
+  const now = options.now ?? (() => new Date());
+  const slotMs = options.slotMs ?? SLOT_MS;
+  const slots = new Map<string, Slot>();
+  const transient = options.transient ?? transientOutcome;
+
+  const refuse = (command: Command, reply: Reply): void => {
+    options.log.warn(`tovin-harness: ${command.type} reused an idempotencyKey for another request; refused`);
+    const answer = options.refusal?.(command);
+    if (answer) reply(answer);
+  };
+
+  return (command, reply) => {
+    const key = command.idempotencyKey;
+    const sideEffecting =
+      Object.hasOwn(commands, command.type) && commands[command.type as keyof typeof commands].sideEffecting;
+    if (!store || key === undefined || !sideEffecting) return handler(command, reply);
+
+    const hash = argsHash(command.payload);
+    const stored = store.commandResult(command.type, key);
+    if (stored) {
+      if (stored.requestHash !== hash) return refuse(command, reply);
+      return reply(withCommandId(stored.answer, command.id, now().toISOString()));
+    }
+
+    const slotKey = `${command.type}\u0000${key}`;
+    const inFlight = slots.get(slotKey);
+    if (inFlight) {
+      if (inFlight.hash !== hash) return refuse(command, reply);
+      inFlight.waiters.push({ id: command.id, reply });
+      return;
+    }
+
+    const slot: Slot = {
+      hash,
+      waiters: [{ id: command.id, reply }],
+      timer: setTimeout(() => {
+        if (slots.get(slotKey) === slot) slots.delete(slotKey);
+      }, slotMs),
+    };
+    slot.timer.unref?.();
+    slots.set(slotKey, slot);
+
+    let answered = false;
+    const answerOnce: Reply = (answer) => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(slot.timer);
+      if (slots.get(slotKey) === slot) slots.delete(slotKey);
+      if (!transient(answer, command)) {
+        try {
+          store.saveCommandResult(command.type, key, hash, answer);
+        } catch (error) {
+          options.log.warn(`tovin-harness: could not store a command result (${errorName(error)})`);
+        }
+      }
+      for (const waiter of slot.waiters) {
+        try {
+          waiter.reply(withCommandId(answer, waiter.id));
+        } catch {
+          // One waiter's closed connection must not keep the others from their answer.
+        }
+      }
+    };
+
+    try {
+      handler(command, answerOnce);
+    } catch (error) {
+      if (!answered) {
+        clearTimeout(slot.timer);
+        if (slots.get(slotKey) === slot) slots.delete(slotKey);
+      }
+      throw error;
+    }
+  };
+}

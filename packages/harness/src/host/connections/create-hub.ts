@@ -1,0 +1,181 @@
+import {
+  ephemeralEventValidators,
+  type DurableEvent,
+  type EphemeralEvent,
+  type NewDurableEvent,
+  type TransportPort,
+  type Undo,
+} from "@tovin/protocol";
+import { createConnectClient, type ConnectClient } from "../control/connect-client.js";
+import { isSecretRef, SIGN_IN_ANSWER_KINDS, type ControlMessage, type Post } from "../control/control-messages.js";
+import { createSecretClient, SECRET_TIMEOUT_MS } from "../control/secret-client.js";
+import { errorName, type Logger } from "../log/logger.js";
+import type { SecretsRegistry } from "../log/secrets-registry.js";
+import { forClient } from "./for-client.js";
+import type { AppendOptions, HarnessStore } from "./harness-store.js";
+
+export const NO_STORE = "The harness has no event store";
+
+/** One control message as it arrived, with any ports that came with it. */
+export interface ControlEnvelope {
+  message: unknown;
+  ports: TransportPort[];
+}
+
+/** The harness's side of the control channel to the shell. */
+export interface ControlChannel {
+  /** Posts one structured message; throws when it cannot. */
+  post(message: ControlMessage): void;
+  onMessage(handler: (message: unknown, ports: TransportPort[]) => void): () => void;
+}
+
+/** A connection that takes durable events from its cursor on. */
+export interface Subscriber {
+  /** Sends one message; a subscriber whose send fails closes itself. */
+  send(message: unknown): void;
+}
+
+export type SignIns = Pick<ConnectClient, "connect" | "signInGoogle" | "signInMcp" | "renewMcp">;
+
+/** What every service of the harness appends, emits and asks the shell through. */
+export interface HubOperations extends SignIns {
+  append(event: NewDurableEvent, options?: AppendOptions): DurableEvent;
+  emit(event: EphemeralEvent): void;
+  secret(ref: string): Promise<string>;
+  forgetSecret(ref: string): void;
+  dropSecrets(): void;
+}
+
+export interface Hub extends HubOperations {
+  /** Posts on the control channel; false when it could not. */
+  readonly post: Post;
+  /** Runs after each stored event, once it was pushed; a failing hook is logged and skipped. */
+  afterAppend(hook: (event: DurableEvent) => void): Undo;
+  /** Hands a shell answer to the secret or sign-in client; false when it is neither's. */
+  answer(message: ControlMessage): boolean;
+  /** Sends the subscriber every later event above its cursor; a second call sets the cursor anew. */
+  subscribe(subscriber: Subscriber, cursor: number): void;
+  unsubscribe(subscriber: Subscriber): void;
+  readonly subscribers: number;
+  /** Whether an ephemeral event passes its schema; a page must never receive one that does not. */
+  valid(event: EphemeralEvent): boolean;
+  /** Fails every waiting secret request and sign-in with "unavailable". */
+  stop(): void;
+}
+
+export interface HubOptions {
+  channel: ControlChannel;
+  secrets: SecretsRegistry;
+  log: Logger;
+  store?: HarnessStore | undefined;
+  onAppended?: ((event: DurableEvent) => void) | undefined;
+  secretTimeoutMs?: number | undefined;
+  signInTimeoutMs?: number | undefined;
+}
+
+/**
+ * The event hub: one append path with its fan-out to subscribed connections, the
+ * ephemeral events, and the requests to the shell. It exists before any service.
+ */
+export function createHub(options: HubOptions): Hub {
+  const { channel, store, log } = options;
+  const cursors = new Map<Subscriber, number>();
+  const hooks: { hook: (event: DurableEvent) => void }[] = [];
+
+  const post: Post = (message) => {
+    try {
+      channel.post(message);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const forgetSecret = (ref: string): void => {
+    if (isSecretRef(ref)) post({ kind: "secret-remove", ref });
+  };
+
+  const secrets = createSecretClient({
+    post,
+    secrets: options.secrets,
+    timeoutMs: options.secretTimeoutMs ?? SECRET_TIMEOUT_MS,
+  });
+  const signIns = createConnectClient({
+    post,
+    forget: forgetSecret,
+    ...(options.signInTimeoutMs !== undefined ? { timeoutMs: options.signInTimeoutMs } : {}),
+  });
+
+  const valid = (event: EphemeralEvent): boolean => {
+    const check = Object.hasOwn(ephemeralEventValidators, event.type)
+      ? ephemeralEventValidators[event.type]
+      : undefined;
+    if (check?.(event)) return true;
+    log.warn(`tovin-harness: refused to send an invalid ${event.type}`);
+    return false;
+  };
+
+  const after = (event: DurableEvent, hook: (event: DurableEvent) => void): void => {
+    try {
+      hook(event);
+    } catch (error) {
+      log.warn(`tovin-harness: after an event (${errorName(error)})`);
+    }
+  };
+
+  return {
+    post,
+    append(event, appendOptions) {
+      if (!store) throw new Error(NO_STORE);
+      const stored = store.append(event, appendOptions);
+      let outgoing: DurableEvent | undefined;
+      for (const [subscriber, cursor] of [...cursors]) {
+        if (cursor >= stored.seq) continue;
+        outgoing ??= forClient(stored);
+        cursors.set(subscriber, stored.seq);
+        subscriber.send(outgoing);
+      }
+      if (options.onAppended) after(stored, options.onAppended);
+      for (const entry of [...hooks]) after(stored, entry.hook);
+      return stored;
+    },
+    emit(event) {
+      if (cursors.size === 0 || !valid(event)) return;
+      for (const subscriber of [...cursors.keys()]) subscriber.send(event);
+    },
+    afterAppend(hook) {
+      const entry = { hook };
+      hooks.push(entry);
+      return () => {
+        const at = hooks.indexOf(entry);
+        if (at >= 0) hooks.splice(at, 1);
+      };
+    },
+    answer(message) {
+      if (message.kind === "secret-response") return secrets.handle(message);
+      if ((SIGN_IN_ANSWER_KINDS as readonly string[]).includes(message.kind)) return signIns.handle(message);
+      return false;
+    },
+    subscribe(subscriber, cursor) {
+      cursors.set(subscriber, cursor);
+    },
+    unsubscribe(subscriber) {
+      cursors.delete(subscriber);
+    },
+    get subscribers() {
+      return cursors.size;
+    },
+    valid,
+    secret: (ref) => secrets.get(ref),
+    connect: (provider) => signIns.connect(provider),
+    signInGoogle: () => signIns.signInGoogle(),
+    signInMcp: (serverUrl) => signIns.signInMcp(serverUrl),
+    renewMcp: (serverUrl, secretRef) => signIns.renewMcp(serverUrl, secretRef),
+    forgetSecret,
+    dropSecrets: () => secrets.stop(),
+    stop() {
+      secrets.stop();
+      signIns.stop();
+    },
+  };
+}

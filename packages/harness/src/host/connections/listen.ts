@@ -1,0 +1,196 @@
+import {
+  PROTOCOL_VERSION,
+  messagePortTransport,
+  type Command,
+  type EphemeralEvent,
+  type ParseReason,
+  type Transport,
+  type TransportPort,
+} from "@tovin/protocol";
+import { isControlMessage } from "../control/control-messages.js";
+import { errorName, type Logger } from "../log/logger.js";
+import { routeCommands } from "../commands/route-commands.js";
+import { forClient } from "./for-client.js";
+import type { ControlChannel, ControlEnvelope, Hub, Subscriber } from "./create-hub.js";
+import type { HarnessStore } from "./harness-store.js";
+
+export const HEARTBEAT_MS = 1_000;
+export const HELLO_TIMEOUT_MS = 10_000;
+export const MAX_CONNECTIONS = 4;
+
+export type Reply = (event: EphemeralEvent) => void;
+
+export interface ListenOptions {
+  channel: ControlChannel;
+  log: Logger;
+  store?: HarnessStore | undefined;
+  earlyMessages?: readonly ControlEnvelope[] | undefined;
+  onCommand?: ((command: Command, reply: Reply) => void) | undefined;
+  onReject?: ((reason: ParseReason, type: string) => void) | undefined;
+  onPower?: ((event: string) => void) | undefined;
+  onTray?: ((action: string) => void) | undefined;
+  onReplayError?: ((error: unknown) => void) | undefined;
+  heartbeatMs?: number | undefined;
+  helloTimeoutMs?: number | undefined;
+  maxConnections?: number | undefined;
+  now?: (() => Date) | undefined;
+}
+
+export interface Listener {
+  readonly connections: number;
+  /** Stops listening on the control channel and closes every interface connection. */
+  stop(): void;
+}
+
+interface Connection extends Subscriber {
+  transport: Transport;
+  heartbeat: ReturnType<typeof setInterval>;
+  hello: ReturnType<typeof setTimeout> | undefined;
+}
+
+function closePorts(ports: readonly TransportPort[]): void {
+  for (const port of ports) {
+    try {
+      port.close();
+    } catch {
+      // already closed
+    }
+  }
+}
+
+/**
+ * The port listener: control messages from the shell, and the interface ports
+ * with their hello, health, replay and commands. It starts listening before it
+ * handles the early messages, in order, and returns once they are handled.
+ */
+export function listen(hub: Hub, options: ListenOptions): Listener {
+  const { channel, store, log } = options;
+  const now = options.now ?? (() => new Date());
+  const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  const helloTimeoutMs = options.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
+  const maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+  const startedAt = now().getTime();
+
+  const open = new Set<Connection>();
+  let stopped = false;
+
+  /** Sends an ephemeral event after checking it; a send that fails closes the connection. */
+  const sendEphemeral = (connection: Connection, event: EphemeralEvent): void => {
+    if (hub.valid(event)) connection.send(event);
+  };
+
+  const health = (): EphemeralEvent => ({
+    ephemeral: true,
+    ts: now().toISOString(),
+    type: "harness.health",
+    payload: {
+      status: "ok",
+      uptimeMs: Math.max(0, Math.round(now().getTime() - startedAt)),
+      protocolVersion: PROTOCOL_VERSION,
+    },
+  });
+
+  const replay = (connection: Connection, sinceSeq: number): void => {
+    if (!store) return;
+    try {
+      const upTo = store.lastSeq();
+      for (const event of store.readSince(sinceSeq, upTo)) {
+        connection.transport.send(forClient(event));
+      }
+      hub.subscribe(connection, Math.max(sinceSeq, upTo));
+      connection.transport.send({
+        ephemeral: true,
+        ts: now().toISOString(),
+        type: "events.replayed",
+        payload: { upTo },
+      } satisfies EphemeralEvent);
+    } catch (error) {
+      hub.unsubscribe(connection);
+      try {
+        options.onReplayError?.(error);
+      } finally {
+        connection.transport.close();
+      }
+    }
+  };
+
+  const attach = (port: TransportPort): void => {
+    while (open.size >= maxConnections) {
+      const oldest = open.values().next().value;
+      if (!oldest) break;
+      oldest.transport.close();
+    }
+    const transport = messagePortTransport(port, {
+      onHandlerError: (error) => log.warn(`tovin-harness: a command handler failed (${errorName(error)})`),
+    });
+    const connection: Connection = {
+      transport,
+      send(message) {
+        if (!open.has(connection)) return;
+        try {
+          transport.send(message);
+        } catch {
+          transport.close();
+        }
+      },
+      heartbeat: setInterval(() => sendEphemeral(connection, health()), heartbeatMs),
+      hello: setTimeout(() => transport.close(), helloTimeoutMs),
+    };
+    open.add(connection);
+    transport.onClose(() => {
+      clearInterval(connection.heartbeat);
+      if (connection.hello) clearTimeout(connection.hello);
+      open.delete(connection);
+      hub.unsubscribe(connection);
+    });
+    routeCommands(transport, {
+      command(command) {
+        if (command.type === "session.hello") {
+          if (connection.hello) clearTimeout(connection.hello);
+          connection.hello = undefined;
+          sendEphemeral(connection, health());
+        } else if (command.type === "events.subscribe") {
+          replay(connection, command.payload.sinceSeq);
+        } else {
+          options.onCommand?.(command, (event) => sendEphemeral(connection, event));
+        }
+      },
+      reject: (reason, type) => options.onReject?.(reason, type),
+    });
+    sendEphemeral(connection, health());
+  };
+
+  const handleControl = (message: unknown, ports: TransportPort[]): void => {
+    if (stopped) return closePorts(ports);
+    if (!isControlMessage(message)) return closePorts(ports);
+    if (hub.answer(message)) {
+      closePorts(ports);
+    } else if (message.kind === "power") {
+      closePorts(ports);
+      if (message.event === "suspend" || message.event === "resume") options.onPower?.(message.event);
+    } else if (message.kind === "tray") {
+      closePorts(ports);
+      if (message.action === "pause-routines" || message.action === "stop-all") options.onTray?.(message.action);
+    } else if (message.kind === "ui-port" && ports.length === 1 && ports[0]) {
+      attach(ports[0]);
+    } else {
+      // Nothing else is ours; a port nobody takes must not stay open.
+      closePorts(ports);
+    }
+  };
+
+  const stopListening = channel.onMessage(handleControl);
+  for (const early of options.earlyMessages ?? []) handleControl(early.message, early.ports);
+
+  return {
+    get connections() {
+      return open.size;
+    },
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      stopListening();
+      for (const connection of [...open]) connection.transport.close();
+    },
+  };
+}

@@ -1,0 +1,143 @@
+import { randomUUID } from "node:crypto";
+import { chmodSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { hasAuditRows } from "@tovin/audit";
+import { stateLock } from "@tovin/scheduler";
+import { defaultProjections, openStore, type Projection } from "@tovin/store";
+import { approvalsService } from "../../services/approvals/approvals-service.js";
+import { chatService } from "../../services/chat/chat-service.js";
+import { costsService } from "../../services/costs/costs-service.js";
+import { systemService } from "../../services/system/system-service.js";
+import { idempotentCommands } from "../commands/idempotent-commands.js";
+import { rejectionLine } from "../commands/route-commands.js";
+import { createHub } from "../connections/create-hub.js";
+import { listen } from "../connections/listen.js";
+import { joined, type Harness } from "../connections/start-harness.js";
+import type { CapturedControl } from "../ipc/capture-control.js";
+import { processControlChannel } from "../ipc/process-control-channel.js";
+import { createLogger, errorName, type Logger } from "../log/logger.js";
+import { createSecretsRegistry } from "../log/secrets-registry.js";
+import { buildServices } from "../wiring/build-services.js";
+import type { ServiceFactory } from "../wiring/service.js";
+import { WiringError } from "../wiring/wiring-error.js";
+import { auditKey, awaitAuditInit } from "./audit-init.js";
+import { FlagError, parseFlags } from "./flags.js";
+
+/**
+ * The services in start-up order: each is built from the context alone, and
+ * reaches the exports of those before it. A new service is a folder under
+ * `services/` and one line here.
+ */
+export const SERVICES: readonly ServiceFactory[] = [costsService, chatService, approvalsService, systemService];
+
+/** Projections in the order later ones rely on; the audit projection joins only with a device key. */
+export function harnessProjections(): Projection[] {
+  return [...defaultProjections];
+}
+
+function guardProcess(log: Logger, onExit: () => void): void {
+  // An unobserved rejection would end the process: log its class and carry on.
+  process.on("unhandledRejection", (reason) => log.error(`tovin-harness: unhandled rejection (${errorName(reason)})`));
+  process.on("uncaughtException", (error) => {
+    log.error(`tovin-harness: uncaught exception (${errorName(error)})`);
+    process.exit(1);
+  });
+  process.on("exit", onExit);
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => process.exit(0));
+}
+
+/** The harness process, top to bottom: flags, audit key, store, services, listening, the start-up tail. */
+export async function main(
+  argv: readonly string[],
+  captured: CapturedControl,
+  services: readonly ServiceFactory[] = SERVICES,
+): Promise<Harness> {
+  const secrets = createSecretsRegistry();
+  const log = createLogger({ secrets });
+
+  let flags;
+  try {
+    flags = parseFlags(argv);
+  } catch (error) {
+    if (error instanceof FlagError) {
+      log.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+  const { dataDir } = flags;
+  const dbPath = join(dataDir, "tovin.db");
+
+  const channel = processControlChannel(process, captured);
+  // No orphan: the harness lives exactly as long as the shell's channel.
+  channel.onDisconnect(() => process.exit(0));
+
+  const lock = stateLock(join(dataDir, "scheduler.lock"));
+  guardProcess(log, () => lock.release());
+
+  // The shell may make a new device key only while the log holds no audit rows.
+  const audit = await awaitAuditInit(channel, !hasAuditRows(dbPath), { early: channel.drain() });
+  const key = auditKey(audit, secrets, log);
+
+  const store = openStore(dbPath, harnessProjections(), { log: (line) => log.warn(line) });
+  const hub = createHub({ channel, secrets, log, store });
+
+  const workspace = join(dataDir, "workspace");
+  mkdirSync(workspace, { recursive: true, mode: 0o700 });
+  chmodSync(workspace, 0o700);
+
+  const now = () => new Date();
+  let built;
+  try {
+    built = buildServices(
+      hub,
+      {
+        store,
+        log,
+        secrets,
+        now,
+        newId: () => randomUUID(),
+        dataDir,
+        flags,
+        auditKey: key,
+        auditHead: audit.init?.head ?? null,
+      },
+      services,
+    );
+  } catch (error) {
+    if (!(error instanceof WiringError)) throw error;
+    log.error(`tovin-harness: ${error.message}`);
+    process.exit(1);
+  }
+  const { commands } = built;
+
+  const listener = listen(hub, {
+    channel,
+    log,
+    store,
+    earlyMessages: audit.early,
+    onCommand: idempotentCommands(store, commands.dispatch, {
+      log,
+      now,
+      refusal: commands.refusal,
+      transient: commands.transient,
+    }),
+    onReject: (reason, type) => log.warn(rejectionLine(reason, type)),
+    onPower: built.power,
+    onTray: built.tray,
+    onReplayError: (error) => log.error(`tovin-harness: replay failed (${errorName(error)})`),
+  });
+  const harness = joined(hub, listener, () => built.stop());
+
+  built.runTail({
+    migrating() {
+      if (!store.migrated) return;
+      hub.append({
+        type: "harness.migrating",
+        payload: { fromVersion: store.migrated.fromVersion, toVersion: store.migrated.toVersion },
+      });
+    },
+    ready: () => log.info(`tovin-harness ready (pid ${process.pid})`),
+  });
+  return harness;
+}

@@ -1,0 +1,124 @@
+import { localDay } from "@tovin/engine";
+import type { Undo } from "@tovin/protocol";
+import { errorName } from "../../host/log/logger.js";
+import type { CommandHandlers, Service, ServiceContext } from "../../host/wiring/service.js";
+import { chatReads } from "./chat-reads.js";
+import type { RunEndInfo, ThreadProfile } from "./chat-types.js";
+import { CHAT_LOG, RESUME_EVERY_MS } from "./constants.js";
+import { createChat, type Chat } from "./create-chat.js";
+
+/** A service whose threads the chat service runs: goal intakes, check-ins, goal work, reviews, watches, routines. */
+export interface ThreadOwner {
+  /** How a run on one of its threads is shaped; undefined for a thread that is not its. */
+  profileFor?(threadId: string): ThreadProfile | undefined;
+  /** Hears every run's end. */
+  onRunEnd?(info: RunEndInfo): void;
+}
+
+export interface ChatService extends Chat {
+  /** Owners are asked in the order they join, which is the service list's; the first profile wins. */
+  addThreadOwner(owner: ThreadOwner): Undo;
+}
+
+/** The chat service's commands over a built chat. */
+export function chatCommands(chat: Chat): CommandHandlers {
+  const failed = (command: { type: "chat.send" | "run.cancel" | "run.retry" }) => ({
+    command: command.type,
+    outcome: "error" as const,
+  });
+  const deleteFailed = (command: { payload: { threadId: string } }) => ({
+    threadId: command.payload.threadId,
+    error: "error" as const,
+  });
+  return {
+    "chat.send": {
+      answers: "chat.result",
+      handle: (command) => ({ command: command.type, outcome: chat.send(command.payload) }),
+      failed,
+      refusal: failed,
+    },
+    "run.cancel": {
+      answers: "chat.result",
+      handle: (command) => ({ command: command.type, outcome: chat.cancel(command.payload.runId) }),
+      failed,
+    },
+    "run.retry": {
+      answers: "chat.result",
+      handle: (command) => ({ command: command.type, outcome: chat.retry(command.payload.runId) }),
+      failed,
+      refusal: failed,
+    },
+    "chat.delete": {
+      answers: "chat.delete.result",
+      handle: (command) => ({ threadId: command.payload.threadId, error: chat.deleteChat(command.payload.threadId) }),
+      failed: deleteFailed,
+      refusal: deleteFailed,
+      // A deletion refused while a run goes on is worth asking again.
+      transient: (payload) => payload.error === "error" || payload.error === "running",
+    },
+  };
+}
+
+/** Every conversation thread and every run on one. */
+export function chatService(context: ServiceContext): Service<ChatService> {
+  const { log } = context;
+  const reads = chatReads(context.store);
+  const owners: { owner: ThreadOwner }[] = [];
+  const chat = createChat({
+    store: context.store,
+    append: (event, options) => context.append(event, options),
+    emit: (event) => context.emit(event),
+    secret: (ref) => context.secret(ref),
+    account: reads.account,
+    capability: reads.capability,
+    // The memory snapshot, contacts and run connections join once their services exist.
+    tools: context.tools.list(),
+    profileFor(threadId) {
+      for (const { owner } of owners) {
+        const profile = owner.profileFor?.(threadId);
+        if (profile) return profile;
+      }
+      return undefined;
+    },
+    onRunEnd(info) {
+      for (const { owner } of [...owners]) {
+        try {
+          owner.onRunEnd?.(info);
+        } catch (error) {
+          log.warn(CHAT_LOG.afterRun(errorName(error)));
+        }
+      }
+    },
+    newId: context.newId,
+    now: context.now,
+    localDay: (time) => localDay(time),
+    owner: `harness-${context.newId()}`,
+    log,
+  });
+  const resumeStranded = (): void => {
+    const resumed = chat.resumeStranded();
+    if (resumed > 0) log.info(CHAT_LOG.resuming(resumed));
+  };
+
+  return {
+    name: "chat",
+    commands: chatCommands(chat),
+    start: {
+      resumeStranded,
+      resumeAwaiting: () => void chat.resumeAwaiting(),
+    },
+    // A run whose lease was still live at start is picked up once the lease has passed.
+    periodic: [{ everyMs: RESUME_EVERY_MS, run: resumeStranded, failed: CHAT_LOG.resumeFailed }],
+    exports: {
+      ...chat,
+      addThreadOwner(owner) {
+        const entry = { owner };
+        owners.push(entry);
+        return () => {
+          const at = owners.indexOf(entry);
+          if (at >= 0) owners.splice(at, 1);
+        };
+      },
+    },
+  };
+}

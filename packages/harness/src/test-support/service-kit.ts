@@ -1,0 +1,61 @@
+import { join } from "node:path";
+import { defaultProjections, openStore, type Store } from "@tovin/store";
+import { makeTempDir } from "@tovin/testkit";
+import { createHub, type Hub } from "../host/connections/create-hub.js";
+import { buildServices, type BuiltServices } from "../host/wiring/build-services.js";
+import type { ServiceFactory } from "../host/wiring/service.js";
+import { quietLog, scriptedChannel } from "./harness-fixtures.js";
+
+export interface ServiceKit {
+  readonly store: Store;
+  readonly hub: Hub;
+  readonly shell: ReturnType<typeof scriptedChannel>;
+  readonly lines: string[];
+  readonly dataDir: string;
+  /** Builds the services over this kit's hub and store, as the start-up does. */
+  build(factories: readonly ServiceFactory[]): BuiltServices;
+  close(): Promise<void>;
+}
+
+/** A real store in a temp folder, a hub over a scripted shell, and a quiet log. */
+export async function serviceKit(): Promise<ServiceKit> {
+  const dir = await makeTempDir("tovin-services-");
+  const store = openStore(join(dir.path, "tovin.db"), defaultProjections);
+  const shell = scriptedChannel();
+  const { log, secrets, lines } = quietLog();
+  const hub = createHub({ channel: shell.channel, secrets, log, store });
+  let ids = 0;
+  const built: BuiltServices[] = [];
+  return {
+    store,
+    hub,
+    shell,
+    lines,
+    dataDir: dir.path,
+    build(factories) {
+      const services = buildServices(
+        hub,
+        {
+          store,
+          log,
+          secrets,
+          now: () => new Date(),
+          newId: () => `id-${++ids}`,
+          dataDir: dir.path,
+          flags: { dataDir: dir.path, e2eSendTool: false, evalWork: false },
+          auditKey: null,
+          auditHead: null,
+        },
+        factories,
+      );
+      built.push(services);
+      return services;
+    },
+    async close() {
+      for (const services of built.splice(0)) services.stop();
+      hub.stop();
+      store.close();
+      await dir.remove();
+    },
+  };
+}

@@ -1,0 +1,4 @@
+// Registrations and their undo, shared by every process; imports nothing at run time.
+export type { Undo } from "./undo.js";
+export { createListeners, type Listeners } from "./listeners.js";
+export { createStops, type Stops } from "./stops.js";

@@ -1,0 +1,2 @@
+/** Removes what a registration added. */
+export type Undo = () => void;

@@ -1,0 +1,42 @@
+import type { ChildProcess } from "node:child_process";
+import type { IpcSender, Platform, PlatformWindow } from "../../platform/index.js";
+import type { ShellOptions } from "../create-shell.js";
+
+/** A structured message on the harness's control channel. */
+export type HarnessMessage = { kind: string } & Record<string, unknown>;
+
+/** Answers one request of the harness; `answer` sends the reply on the same child's channel. */
+export type HarnessRequestHandler = (request: HarnessMessage, answer: (reply: HarnessMessage) => void) => void;
+
+/** What every room of the shell is handed when it is built. */
+export interface ShellContext {
+  readonly platform: Platform;
+  readonly options: ShellOptions;
+  readonly log: (line: string) => void;
+  /** The main window, while it exists. */
+  mainWindow(): PlatformWindow | undefined;
+  /** Whether a page's message comes from the main window's main frame on the app origin. */
+  fromApp(sender: IpcSender): boolean;
+  /** The harness child that runs now. */
+  harness(): ChildProcess | undefined;
+  /** Posts on the running harness's control channel; false when there is none to take it. */
+  postToHarness(message: HarnessMessage): boolean;
+}
+
+/** One service of the shell; every part is optional. */
+export interface ShellRoom {
+  readonly name: string;
+  /** Answers to the harness's requests by kind; a request no room answers gets "unavailable". */
+  readonly harnessRequests?: Readonly<Record<string, HarnessRequestHandler>>;
+  /** The harness's notices by kind ("routines-state", "keys-lock", "notify", "audit-head"). */
+  readonly harnessNotices?: Readonly<Record<string, (notice: HarnessMessage) => void>>;
+  /** The main window's requests by channel; only its main frame on the app origin is answered, others get null. */
+  readonly channels?: Readonly<Record<string, (sender: IpcSender, ...args: unknown[]) => unknown>>;
+  /** The main window's notices by channel, heard only from its main frame on the app origin. */
+  readonly notices?: Readonly<Record<string, (sender: IpcSender, ...args: unknown[]) => void>>;
+  /** Each harness child once it started. */
+  onHarness?(child: ChildProcess): void;
+  stop?(): unknown;
+}
+
+export type ShellRoomFactory = (context: ShellContext) => ShellRoom;
