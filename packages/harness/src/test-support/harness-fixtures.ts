@@ -124,17 +124,23 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 export function memoryStore() {
   const events: DurableEvent[] = [];
   const answers = new Map<string, { requestHash: string; answer: EphemeralEvent }>();
+  const append = (event: { type: string; payload: unknown }): DurableEvent => {
+    const stored = {
+      seq: events.length + 1,
+      ts: new Date().toISOString(),
+      type: event.type,
+      payload: event.payload,
+      stateVersion: events.length + 1,
+    } as DurableEvent;
+    events.push(stored);
+    return stored;
+  };
   const store = {
-    append(event: { type: string; payload: unknown }) {
-      const stored = {
-        seq: events.length + 1,
-        ts: new Date().toISOString(),
-        type: event.type,
-        payload: event.payload,
-        stateVersion: events.length + 1,
-      } as DurableEvent;
-      events.push(stored);
-      return stored;
+    append,
+    appendGroup<T>(build: (groupAppend: typeof append) => T) {
+      const first = events.length;
+      const result = build(append);
+      return { result, events: events.slice(first) };
     },
     lastSeq: () => events.length,
     readSince: (from: number, upTo: number) => events.filter((e) => e.seq > from && e.seq <= upTo),

@@ -9,6 +9,10 @@ export interface EmitterPort {
   postMessage(data: string): void;
   close(): void;
   start?(): void;
+  /** Resolves once what was posted has been written out, or the port closed. */
+  drained?(): Promise<void>;
+  /** Posts everything `post` posts in as few writes as the port can. */
+  batch?(post: () => void): void;
 }
 
 /** A port that takes listeners with addEventListener and hands them an event with `data`. */
@@ -28,6 +32,10 @@ export interface TransportOptions {
 
 export interface Transport {
   send(message: unknown): void;
+  /** Sends the messages one after another, in as few writes as the port can. */
+  sendAll(messages: Iterable<unknown>): void;
+  /** Resolves once the port has written out what was sent (at once where the port cannot tell). */
+  drained(): Promise<void>;
   onMessage(handler: (value: unknown) => void): () => void;
   onClose(handler: () => void): () => void;
   close(): void;
@@ -127,17 +135,28 @@ export function messagePortTransport(port: TransportPort, options: TransportOpti
   }
   port.start?.();
 
+  const send = (message: unknown): void => {
+    if (closed) throw new Error(TRANSPORT_CLOSED);
+    const text = JSON.stringify(message) as string | undefined;
+    if (text === undefined) throw new TypeError(NOT_JSON_ENCODABLE);
+    if (text.length > MAX_MESSAGE_LENGTH) throw new RangeError(MESSAGE_TOO_LARGE);
+    port.postMessage(text);
+  };
+  const emitter = isEmitter(port) ? port : undefined;
+
   return {
     get closed() {
       return closed;
     },
-    send(message) {
-      if (closed) throw new Error(TRANSPORT_CLOSED);
-      const text = JSON.stringify(message) as string | undefined;
-      if (text === undefined) throw new TypeError(NOT_JSON_ENCODABLE);
-      if (text.length > MAX_MESSAGE_LENGTH) throw new RangeError(MESSAGE_TOO_LARGE);
-      port.postMessage(text);
+    send,
+    sendAll(messages) {
+      const all = () => {
+        for (const message of messages) send(message);
+      };
+      if (emitter?.batch) emitter.batch(all);
+      else all();
     },
+    drained: () => (closed || !emitter?.drained ? Promise.resolve() : emitter.drained()),
     onMessage(handler) {
       if (closed) throw new Error(TRANSPORT_CLOSED);
       const entry = { fn: handler };

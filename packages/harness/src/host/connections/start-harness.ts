@@ -33,6 +33,7 @@ export function joined(hub: Hub, listener: Listener, stopServices: () => void = 
       return listener.connections;
     },
     append: (event, options) => hub.append(event, options),
+    appendGroup: (build, options) => hub.appendGroup(build, options),
     emit: (event) => hub.emit(event),
     secret: (ref) => hub.secret(ref),
     connect: (provider) => hub.connect(provider),

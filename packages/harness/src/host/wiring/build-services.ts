@@ -54,6 +54,7 @@ export function buildServices(hub: Hub, base: ContextBase, factories: readonly S
   const context: ServiceContext = {
     ...base,
     append: (event, options) => hub.append(event, options),
+    appendGroup: (build, options) => hub.appendGroup(build, options),
     emit: (event) => hub.emit(event),
     secret: (ref) => hub.secret(ref),
     connect: (provider) => hub.connect(provider),

@@ -133,6 +133,7 @@ export async function oneRun(
   const base: Omit<RunDeps, "history" | "tools" | "instructions"> = {
     store: {
       append: (event, options) => deps.append(event, options),
+      ...(deps.appendGroup ? { appendGroup: deps.appendGroup } : {}),
       renewLease: (fence, owner, ttlMs) => store.renewLease(fence, owner, ttlMs),
       query: (sql, ...args) => store.query(sql, ...args),
     },
