@@ -22,6 +22,7 @@ import type { ServiceFactory } from "../wiring/service.js";
 import { WiringError } from "../wiring/wiring-error.js";
 import { auditKey, awaitAuditInit } from "./audit-init.js";
 import { FlagError, parseFlags } from "./flags.js";
+import { markStartup } from "./startup-marks.js";
 
 /**
  * The services in start-up order: each is built from the context alone, and
@@ -52,6 +53,7 @@ export async function main(
   captured: CapturedControl,
   services: readonly ServiceFactory[] = SERVICES,
 ): Promise<Harness> {
+  markStartup("imported");
   const secrets = createSecretsRegistry();
   const log = createLogger({ secrets });
 
@@ -77,9 +79,11 @@ export async function main(
 
   // The shell may make a new device key only while the log holds no audit rows.
   const audit = await awaitAuditInit(channel, !hasAuditRows(dbPath), { early: channel.drain() });
+  markStartup("audit");
   const key = auditKey(audit, secrets, log);
 
   const store = openStore(dbPath, harnessProjections(), { log: (line) => log.warn(line) });
+  markStartup("store");
   const hub = createHub({ channel, secrets, log, store });
 
   const workspace = join(dataDir, "workspace");
@@ -109,6 +113,7 @@ export async function main(
     log.error(`tovin-harness: ${error.message}`);
     process.exit(1);
   }
+  markStartup("services");
   const { commands } = built;
 
   const listener = listen(hub, {
@@ -137,7 +142,10 @@ export async function main(
         payload: { fromVersion: store.migrated.fromVersion, toVersion: store.migrated.toVersion },
       });
     },
-    ready: () => log.info(`tovin-harness ready (pid ${process.pid})`),
+    ready: () => {
+      markStartup("ready");
+      log.info(`tovin-harness ready (pid ${process.pid})`);
+    },
   });
   return harness;
 }
