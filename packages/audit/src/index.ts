@@ -1,2 +1,1 @@
 export * from "./device-key.js";
-export * from "./has-audit-rows.js";

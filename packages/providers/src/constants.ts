@@ -10,3 +10,14 @@ export const LOG_CALL_FAILED = "provider call failed: ";
 export const LOG_WARNING = "provider warning: ";
 export const LOG_PART_DROPPED = "provider stream part dropped: ";
 export const LOG_PART_UNKNOWN = "provider stream part unknown: ";
+
+export const LOCAL_ANSWER_TOO_LARGE = "Local server response is too large";
+export const NOT_A_LOCAL_SERVER = "Not a local server Tovin found";
+export const NOT_A_SERVER_MODEL = "Not a model of this server";
+
+// What the readiness test asks a local model.
+export const READINESS_INSTRUCTIONS = "You can call tools.";
+export const READINESS_TOOL_PROMPT = "What is the weather in Warsaw right now? Use a tool.";
+export const READINESS_JSON_PROMPT = "Return the city Warsaw and its country as JSON.";
+export const WEATHER_TOOL_DESCRIPTION = "Current weather for a city.";
+export const TIME_TOOL_DESCRIPTION = "Current time in a time zone.";

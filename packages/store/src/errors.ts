@@ -1,4 +1,5 @@
 import {
+  EVENT_TOO_LARGE_MESSAGE,
   INVALID_EVENT_PREFIX,
   PATH_REFUSED_PREFIX,
   UNKNOWN_EVENT_TYPE,
@@ -49,7 +50,10 @@ export class StoreOpenError extends Error {
   }
 }
 
-/** The class name of a thrown value, the only part of it a log line may carry. */
-export function errorClass(error: unknown): string {
-  return error instanceof Error ? error.constructor.name || error.name : "error";
+/** An event whose message would be longer than one frame; nothing was stored. */
+export class EventTooLargeError extends RangeError {
+  override readonly name = "EventTooLargeError";
+  constructor() {
+    super(EVENT_TOO_LARGE_MESSAGE);
+  }
 }

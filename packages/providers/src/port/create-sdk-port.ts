@@ -5,6 +5,7 @@ import { logSdkError } from "../errors/provider-log.js";
 import { toProviderError, type ErrorRefiner } from "../errors/to-provider-error.js";
 import { DeltaChannel } from "./delta-channel.js";
 import { itemsForReplay } from "./items-for-replay.js";
+import { refuseDownloads } from "./refuse-downloads.js";
 import type {
   ModelPort,
   ObjectAnswer,
@@ -39,9 +40,6 @@ export interface SdkPortConfig {
 }
 
 const isoNow = () => new Date().toISOString();
-
-// Nothing a prompt names is ever downloaded: every URL is left unresolved.
-const refuseDownloads = async (requests: readonly unknown[]) => requests.map(() => null);
 
 /** A model port on the model client: one streamed step, and structured answers. */
 export function createSdkPort(config: SdkPortConfig): ModelPort {

@@ -6,10 +6,8 @@ import { createGooglePort } from "../families/google.js";
 import { createOpenAICompatPort } from "../families/openai-compat.js";
 import { createOpenAIResponsesPort } from "../families/openai-responses.js";
 import { createOpenRouterPort } from "../families/openrouter.js";
+import { LOCAL_PORTS } from "../local/local-ports.js";
 import type { ModelPort } from "../port/model-port.js";
-
-/** The local servers by their usual loopback port. */
-export const LOCAL_PORTS: Readonly<Record<number, string>> = { 11434: "ollama", 1234: "lmstudio", 8080: "other" };
 
 /** The name of the local server at this base URL, by its explicit port. */
 export function localServer(baseUrl: string): string {
@@ -19,7 +17,7 @@ export function localServer(baseUrl: string): string {
   } catch {
     return "other";
   }
-  return (port === "" ? undefined : LOCAL_PORTS[Number(port)]) ?? "other";
+  return (port === "" ? undefined : LOCAL_PORTS.find((known) => known.port === Number(port))?.server) ?? "other";
 }
 
 /** The port for one account and model; throws `ProviderError` when the account cannot serve a chat. */
@@ -29,11 +27,13 @@ export function buildPort(account: ProviderAccount, modelId: string, key?: strin
     return createOpenAICompatPort({ name: localServer(account.baseUrl), baseURL: account.baseUrl, modelId, ...deps });
   }
   if (key === undefined || key === "") throw new ProviderError("auth");
-  if (account.kind === "openrouter_oauth") return createOpenRouterPort({ apiKey: key, modelId, ...deps });
+  // A cloud account has its own endpoint only when one was stored for it.
+  const cloud = { apiKey: key, modelId, ...(account.baseUrl === null ? {} : { baseURL: account.baseUrl }), ...deps };
+  if (account.kind === "openrouter_oauth") return createOpenRouterPort(cloud);
   if (account.kind === "api_key") {
-    if (account.id === "openai") return createOpenAIResponsesPort({ apiKey: key, modelId, ...deps });
-    if (account.id === "anthropic") return createAnthropicPort({ apiKey: key, modelId, ...deps });
-    if (account.id === "google") return createGooglePort({ apiKey: key, modelId, ...deps });
+    if (account.id === "openai") return createOpenAIResponsesPort(cloud);
+    if (account.id === "anthropic") return createAnthropicPort(cloud);
+    if (account.id === "google") return createGooglePort(cloud);
   }
   throw new ProviderError("model_not_found");
 }

@@ -13,3 +13,16 @@ export { INBOX_SOURCES, inboxItemId, type InboxSource } from "./inbox.js";
 export { INDEXED_MEMORY_FILES, entryLineHash, memoryEntries, type MemoryEntry } from "./memory-entries.js";
 export { searchRecall, RECALL_SNIPPET_TOKENS, RECALL_SNIPPET_CUT, type RecallHit } from "./search-recall.js";
 export { instantOf, isBefore } from "./instant.js";
+export {
+  approvalById,
+  grantExists,
+  grantRows,
+  latestApprovalOfCall,
+  pendingApprovals,
+  pendingApprovalsOfRun,
+  threadHasPendingApproval,
+  type ApprovalRow,
+  type CallApprovalRow,
+  type GrantRow,
+} from "./approval-reads.js";
+export { threadHasPendingProposal } from "./memory-reads.js";

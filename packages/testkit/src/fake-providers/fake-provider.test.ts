@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fetchVia, startFakeProvider, type FakeProvider } from "./fake-provider.js";
+import { fetchRouted, fetchVia, startFakeProvider, type FakeProvider } from "./fake-provider.js";
 import { readChunks } from "./fixtures.js";
 import { modelsListing } from "./models-listing.js";
 import { chatCompletionStream } from "./openai-chat.js";
-import { dropConnection, httpError, redirect, sse } from "./replies.js";
+import { dropConnection, httpError, json, late, redirect, sse } from "./replies.js";
 
 let fake: FakeProvider;
 beforeEach(async () => (fake = await startFakeProvider({ maxRequestBytes: 1024 })));
@@ -72,5 +72,31 @@ describe("startFakeProvider", () => {
     const answer = await fetchVia(fake)("https://api.example.test/v1/x?y=2", { method: "POST", body: "{}" });
     expect(await answer.text()).toBe('event: one\ndata: {"a":1}\n\n: comment\ndata: [DONE]\n\n');
     expect(fake.requests[0]).toMatchObject({ path: "/v1/x", query: { y: "2" } });
+  });
+
+  it("answers a route made per request, and holds a late reply back, status and all", async () => {
+    fake.route("GET", "/props", (request) => json(200, { asked: request.query.model ?? null }));
+    expect(await (await fetch(fake.url("/props?model=a%2Fb"))).json()).toEqual({ asked: "a/b" });
+    expect(await (await fetch(fake.url("/props"))).json()).toEqual({ asked: null });
+    fake.reply(late(200, json(200, { ok: true })));
+    const started = Date.now();
+    const answer = await fetch(fake.url("/slow"));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    expect(answer.status).toBe(200);
+  });
+
+  it("routes requests by origin, and refuses origins it was not given", async () => {
+    fake.route("GET", "/api/ps", json(200, { models: [] }));
+    const routed = fetchRouted({ "http://127.0.0.1:11434": fake, "https://api.openai.com": fake });
+    expect((await routed("http://127.0.0.1:11434/api/ps")).status).toBe(200);
+    await routed("https://api.openai.com/v1/models", { headers: { authorization: "Bearer k" } });
+    expect(fake.requests.map((request) => request.path)).toEqual(["/api/ps", "/v1/models"]);
+    expect(fake.requests[1]?.headers.authorization).toBe("Bearer k");
+    await expect(routed("http://127.0.0.1:1234/v1/models")).rejects.toThrow(TypeError);
+  });
+
+  it("listens on a fixed port, and says so when another program holds it", async () => {
+    const port = Number(new URL(fake.origin).port);
+    await expect(startFakeProvider({ port })).rejects.toThrow(`127.0.0.1:${port} is taken by another program`);
   });
 });

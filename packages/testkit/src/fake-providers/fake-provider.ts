@@ -18,7 +18,12 @@ export interface RecordedRequest {
 export interface FakeProviderOptions {
   /** Bodies larger than this many bytes are answered 413 without a scripted reply. */
   readonly maxRequestBytes?: number;
+  /** A fixed loopback port (a local server's usual one); default any free port. */
+  readonly port?: number;
 }
+
+/** A reply, or one made for the request that arrived. */
+export type Route = Reply | ((request: RecordedRequest) => Reply);
 
 export interface FakeProvider {
   /** `http://127.0.0.1:<port>` */
@@ -29,8 +34,8 @@ export interface FakeProvider {
   readonly requests: readonly RecordedRequest[];
   /** Queues replies: each request that no route answers takes the next one. */
   reply(...replies: Reply[]): void;
-  /** Answers every `method path` request with the reply; gives back the undo. */
-  route(method: string, path: string, reply: Reply): () => void;
+  /** Answers every `method path` request (path without the query) with the reply; gives back the undo. */
+  route(method: string, path: string, reply: Route): () => void;
   /** Resolves once this many requests have arrived. */
   waitForRequests(count: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -40,7 +45,7 @@ export interface FakeProvider {
 export async function startFakeProvider(options: FakeProviderOptions = {}): Promise<FakeProvider> {
   const requests: RecordedRequest[] = [];
   const queue: Reply[] = [];
-  const routes = new Map<string, Reply>();
+  const routes = new Map<string, Route>();
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   const waiters = new Set<() => void>();
@@ -56,6 +61,11 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     });
 
   async function play(reply: Reply, res: ServerResponse): Promise<void> {
+    if (reply.kind === "late") {
+      await sleep(reply.delayMs);
+      if (!closed && !res.destroyed) await play(reply.reply, res);
+      return;
+    }
     if (reply.kind === "drop") {
       res.socket?.destroy();
       return;
@@ -127,7 +137,8 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       if (options.maxRequestBytes !== undefined && size > options.maxRequestBytes) {
         reply = json(413, { error: { message: "Request too large", type: "invalid_request_error", code: null } });
       } else {
-        reply = routes.get(`${request.method} ${request.path}`) ?? queue.shift();
+        const route = routes.get(`${request.method} ${request.path}`);
+        reply = typeof route === "function" ? route(request) : (route ?? queue.shift());
       }
       reply ??= json(500, {
         error: { message: `fake provider: no reply scripted for ${request.method} ${request.path}`, type: "fake" },
@@ -139,7 +150,19 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve, reject) => {
+    const failed = (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === "EADDRINUSE"
+          ? new Error(`fake provider: 127.0.0.1:${options.port} is taken by another program`)
+          : error,
+      );
+    server.once("error", failed);
+    server.listen(options.port ?? 0, "127.0.0.1", () => {
+      server.off("error", failed);
+      resolve();
+    });
+  });
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
 
@@ -179,15 +202,34 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
   };
 }
 
+type Fetch = typeof globalThis.fetch;
+
+/** The request sent to the fake instead, with the same path, query, method, headers and body. */
+function sendTo(fake: Pick<FakeProvider, "origin">, url: URL, ...[input, init]: Parameters<Fetch>) {
+  const target = `${fake.origin}${url.pathname}${url.search}`;
+  return globalThis.fetch(input instanceof Request ? new Request(target, input) : target, init);
+}
+
+const urlOf = (input: Parameters<Fetch>[0]) => new URL(input instanceof Request ? input.url : String(input));
+
+/**
+ * A fetch that sends requests for each given origin (`http://127.0.0.1:11434`,
+ * `https://api.openai.com`) to its fake; a request for any other origin fails
+ * the way a refused connection does.
+ */
+export function fetchRouted(origins: Readonly<Record<string, Pick<FakeProvider, "origin">>>): Fetch {
+  return (input, init) => {
+    const url = urlOf(input);
+    const fake = Object.hasOwn(origins, url.origin) ? origins[url.origin] : undefined;
+    if (!fake) return Promise.reject(new TypeError("fetch failed", { cause: { code: "ECONNREFUSED" } }));
+    return sendTo(fake, url, input, init);
+  };
+}
+
 /**
  * A fetch that sends every request to the fake, whatever host it names, keeping
  * path, query, method, headers and body: cloud families keep their real base URLs.
  */
-export function fetchVia(fake: Pick<FakeProvider, "origin">): typeof globalThis.fetch {
-  return (input, init) => {
-    const original = input instanceof Request ? input.url : String(input);
-    const url = new URL(original);
-    const target = `${fake.origin}${url.pathname}${url.search}`;
-    return globalThis.fetch(input instanceof Request ? new Request(target, input) : target, init);
-  };
+export function fetchVia(fake: Pick<FakeProvider, "origin">): Fetch {
+  return (input, init) => sendTo(fake, urlOf(input), input, init);
 }

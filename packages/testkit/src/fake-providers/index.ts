@@ -26,3 +26,4 @@ export * from "./drain.js";
 export * from "./whole-answers.js";
 export * from "./search-answers.js";
 export * from "./local-account.js";
+export * from "./local-servers.js";

@@ -24,7 +24,8 @@ export type Reply =
       readonly headers: Readonly<Record<string, string>>;
       readonly body: string | Uint8Array;
     }
-  | { readonly kind: "drop" };
+  | { readonly kind: "drop" }
+  | { readonly kind: "late"; readonly delayMs: number; readonly reply: Reply };
 
 /** A streamed answer of the given events (`text/event-stream`). */
 export function sse(events: readonly SseEvent[], options: StreamOptions = {}): Reply {
@@ -67,6 +68,11 @@ export function redirect(location: string, status = 307): Reply {
 /** Destroy the socket as soon as the request has arrived: no answer at all. */
 export function dropConnection(): Reply {
   return { kind: "drop" };
+}
+
+/** The reply, played only after the given wait: nothing at all arrives before it, not even the status. */
+export function late(delayMs: number, reply: Reply): Reply {
+  return { kind: "late", delayMs, reply };
 }
 
 /** A JSON event: `data: <json>`, optionally named. */

@@ -17,13 +17,6 @@ interface Unclaimed {
  */
 const UNCLAIMED: readonly Unclaimed[] = [
   {
-    matches: (type) => type === "provider.connect",
-    refusal: (command) => ({
-      type: "provider.connect.done",
-      payload: { provider: field(command, "provider"), outcome: "error", accountId: null },
-    }),
-  },
-  {
     matches: (type) => type.startsWith("goal."),
     refusal: (command) => ({
       type: "goal.result",

@@ -1,13 +1,14 @@
 import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { hasAuditRows } from "@tovin/audit";
 import { stateLock } from "@tovin/scheduler";
-import { defaultProjections, openStore, type Projection } from "@tovin/store";
+import { defaultProjections, hasAuditRows, openStore, type Projection } from "@tovin/store";
 import { approvalsService } from "../../services/approvals/approvals-service.js";
 import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
+import { providersService } from "../../services/providers/providers-service.js";
 import { systemService } from "../../services/system/system-service.js";
+import { webService } from "../../services/web/web-service.js";
 import { idempotentCommands } from "../commands/idempotent-commands.js";
 import { rejectionLine } from "../commands/route-commands.js";
 import { createHub } from "../connections/create-hub.js";
@@ -15,8 +16,7 @@ import { listen } from "../connections/listen.js";
 import { joined, type Harness } from "../connections/start-harness.js";
 import type { CapturedControl } from "../ipc/capture-control.js";
 import { processControlChannel } from "../ipc/process-control-channel.js";
-import { createLogger, errorName, type Logger } from "../log/logger.js";
-import { createSecretsRegistry } from "../log/secrets-registry.js";
+import { createLogger, createSecretsRegistry, errorName, type Logger } from "@tovin/log";
 import { buildServices } from "../wiring/build-services.js";
 import type { ServiceFactory } from "../wiring/service.js";
 import { WiringError } from "../wiring/wiring-error.js";
@@ -29,7 +29,14 @@ import { markStartup } from "./startup-marks.js";
  * reaches the exports of those before it. A new service is a folder under
  * `services/` and one line here.
  */
-export const SERVICES: readonly ServiceFactory[] = [costsService, chatService, approvalsService, systemService];
+export const SERVICES: readonly ServiceFactory[] = [
+  providersService, // local model servers, key checks and account connections
+  costsService, // usage and budget caps
+  webService, // web_fetch and web_search; tools stand before the chat service, whose default list they fill
+  chatService, // threads and their runs; later services own threads through it
+  approvalsService, // approvals of tool calls and their grants
+  systemService, // the system controls: Stop all
+];
 
 /** Projections in the order later ones rely on; the audit projection joins only with a device key. */
 export function harnessProjections(): Projection[] {

@@ -1,6 +1,6 @@
 import type { Command, EphemeralEvent } from "@tovin/protocol";
 import type { Reply } from "../connections/listen.js";
-import { errorName, type Logger } from "../log/logger.js";
+import { errorName, type Logger } from "@tovin/log";
 
 export interface AnswerOptions {
   log: Logger;

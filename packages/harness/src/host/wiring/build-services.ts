@@ -1,6 +1,6 @@
 import { createStops } from "@tovin/protocol";
-import type { Hub, HubOperations } from "../connections/create-hub.js";
-import { errorName } from "../log/logger.js";
+import { hubOperations, type Hub, type HubOperations } from "../connections/create-hub.js";
+import { errorName } from "@tovin/log";
 import { assembleCommands, type AssembledCommands } from "./assemble-commands.js";
 import type { Service, ServiceContext, ServiceFactory } from "./service.js";
 import { START_ORDER, type StartStep } from "./start-order.js";
@@ -53,16 +53,7 @@ export function buildServices(hub: Hub, base: ContextBase, factories: readonly S
   const built = new Map<ServiceFactory, unknown>();
   const context: ServiceContext = {
     ...base,
-    append: (event, options) => hub.append(event, options),
-    appendGroup: (build, options) => hub.appendGroup(build, options),
-    emit: (event) => hub.emit(event),
-    secret: (ref) => hub.secret(ref),
-    connect: (provider) => hub.connect(provider),
-    signInGoogle: () => hub.signInGoogle(),
-    signInMcp: (serverUrl) => hub.signInMcp(serverUrl),
-    renewMcp: (serverUrl, secretRef) => hub.renewMcp(serverUrl, secretRef),
-    forgetSecret: (ref) => hub.forgetSecret(ref),
-    dropSecrets: () => hub.dropSecrets(),
+    ...hubOperations(hub),
     post: hub.post,
     afterAppend: (hook) => hub.afterAppend(hook),
     tools: createToolList(),

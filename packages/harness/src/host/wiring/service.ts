@@ -3,8 +3,7 @@ import type { Command, CommandType, DurableEvent, EphemeralEventType, EphemeralP
 import type { Store } from "@tovin/store";
 import type { HubOperations } from "../connections/create-hub.js";
 import type { Post } from "../control/control-messages.js";
-import type { Logger } from "../log/logger.js";
-import type { SecretsRegistry } from "../log/secrets-registry.js";
+import type { Logger, SecretsRegistry } from "@tovin/log";
 import type { HarnessFlags } from "../startup/flags.js";
 import type { StartStep } from "./start-order.js";
 import type { ToolList } from "./tool-list.js";

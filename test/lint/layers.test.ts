@@ -1,0 +1,47 @@
+import { fileURLToPath } from "node:url";
+import { ESLint } from "eslint";
+import { describe, expect, it } from "vitest";
+
+const root = fileURLToPath(new URL("../../", import.meta.url));
+const eslint = new ESLint({ cwd: root });
+
+/** The import-rule messages lint gives one line of source at a path. */
+async function refusals(path: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${source}\nexport const used = x;\n`, { filePath: `${root}${path}` });
+  return (result?.messages ?? [])
+    .filter((message) => message.ruleId === "no-restricted-imports" || message.ruleId === "no-restricted-syntax")
+    .map((message) => message.message);
+}
+
+describe("layering", () => {
+  it.each([
+    ["packages/engine/src/probe.ts", 'import { x } from "@tovin/harness";', "@tovin/engine builds on"],
+    ["packages/store/src/probe.ts", 'import { x } from "@tovin/engine";', "@tovin/store builds on"],
+    ["packages/protocol/src/probe.ts", 'import { x } from "node:fs";', "no Node modules"],
+    ["packages/policy/src/probe.ts", 'import { x } from "../../harness/src/index.js";', "by name only"],
+    ["packages/harness/src/probe.ts", 'import { x } from "@tovin/testkit";', "@tovin/harness builds on"],
+    ["src/shell/probe.ts", 'import { x } from "@tovin/store";', "never the harness, the store or the engine"],
+    ["src/keys/probe.ts", 'import { x } from "@tovin/audit";', "only the device key's own entry"],
+    ["packages/log/src/probe.ts", 'import { x } from "@tovin/store";', "@tovin/log builds on"],
+    ["src/app-scheme/probe.ts", 'import { x } from "../platform/index.js";', "neither the platform nor the shell"],
+    ["ui/src/probe.ts", 'import { x } from "@tovin/protocol";', "only the protocol's page entry"],
+    ["ui/src/probe.ts", 'import { x } from "node:fs";', "The pages run in the browser"],
+    ["packages/harness/src/index.ts", 'export * from "./x.js";\nimport { x } from "./y.js";', "names what it exports"],
+  ])("refuses %s: %s", async (path, source, words) => {
+    const found = await refusals(path, source);
+    expect(found.some((message) => message.includes(words))).toBe(true);
+  });
+
+  it.each([
+    ["packages/harness/src/probe.ts", 'import { x } from "@tovin/engine";'],
+    ["packages/engine/src/probe.ts", 'import { x } from "@tovin/store";'],
+    ["src/shell/probe.ts", 'import { x } from "@tovin/protocol/control";'],
+    ["src/keys/probe.ts", 'import { x } from "@tovin/log";'],
+    ["src/keys/probe.ts", 'import { x } from "@tovin/audit/device-key";'],
+    ["ui/src/probe.ts", 'import { x } from "@tovin/protocol/page";'],
+    ["src/platform/probe.ts", 'import { x } from "../app-scheme/index.js";'],
+    ["packages/harness/src/probe.test.ts", 'import { x } from "@tovin/testkit";'],
+  ])("lets %s: %s", async (path, source) => {
+    expect(await refusals(path, source)).toEqual([]);
+  });
+});
