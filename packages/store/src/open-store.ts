@@ -28,6 +28,9 @@ export interface StoredAnswer {
 
 export type Row = Record<string, unknown>;
 
+/** A stored event as its row holds it, the payload still JSON text. */
+export type StoredRow = readonly [seq: number, ts: string, type: string, payloadJson: string, stateVersion: number];
+
 /** The append a group's builder is given: it stores and projects at once, inside the group's transaction. */
 export type GroupAppend = <E extends NewDurableEvent>(event: E) => DurableEvent<E["type"]>;
 
@@ -53,6 +56,8 @@ export interface Store {
   lastSeq(): number;
   /** The events with `from` < seq <= `upTo`, in order. */
   readSince(from: number, upTo: number): DurableEvent[];
+  /** The same events as stored, unparsed: for passing them on as text (`storedEventText`). */
+  rowsSince(from: number, upTo: number): StoredRow[];
   claimRun(runId: string, owner: string, termMs: number): Fence | null;
   renewLease(fence: Fence, owner: string, termMs: number): boolean;
   releaseLease(fence: Fence, owner: string): void;
@@ -79,8 +84,6 @@ const QUERY_CACHE_SIZE = 256;
 const ENVELOPE_FIXED_CHARS = '{"seq":,"ts":,"type":,"payload":,"stateVersion":}'.length;
 
 type LooseEvent = { readonly type: string; readonly payload: unknown };
-
-type EventRow = [seq: number, ts: string, type: string, payloadJson: string, stateVersion: number];
 
 const NONE: readonly Projection[] = Object.freeze([]);
 
@@ -200,10 +203,7 @@ export function openStore(path: string, projections: readonly Projection[], opti
   );
 
   function readSince(from: number, upTo: number): DurableEvent[] {
-    return (selectRange.all(from, upTo) as EventRow[]).map(
-      ([seq, ts, type, payloadJson, stateVersion]) =>
-        ({ seq, ts, type, payload: JSON.parse(payloadJson) as unknown, stateVersion }) as DurableEvent,
-    );
+    return (selectRange.all(from, upTo) as StoredRow[]).map(parseStoredRow);
   }
 
   const applyOne = db.transaction((projection: Projection, event: DurableEvent) => projection.apply(db, event));
@@ -215,7 +215,7 @@ export function openStore(path: string, projections: readonly Projection[], opti
       for (const [seq, ts, type, payloadJson, stateVersion] of selectRange.all(
         from,
         Math.min(from + REPLAY_BATCH, last),
-      ) as EventRow[]) {
+      ) as StoredRow[]) {
         const applying = readersOf(type);
         // Only events some projection reads are parsed.
         if (applying.length === 0) continue;
@@ -266,6 +266,7 @@ export function openStore(path: string, projections: readonly Projection[], opti
     },
     lastSeq: () => maxSeq.get() as number,
     readSince,
+    rowsSince: (from, upTo) => selectRange.all(from, upTo) as StoredRow[],
     claimRun: (runId, owner, termMs) => claimInTransaction.immediate(runId, owner, checkedTerm(termMs)),
     renewLease: (fence, owner, termMs) => renew.run(untilAfter(now(), checkedTerm(termMs)), fence, owner).changes === 1,
     releaseLease(fence, owner) {
@@ -309,6 +310,19 @@ export function openStore(path: string, projections: readonly Projection[], opti
     queries.set(sql, statement);
     return statement;
   }
+}
+
+/** A stored row as the durable event it holds. */
+export function parseStoredRow([seq, ts, type, payloadJson, stateVersion]: StoredRow): DurableEvent {
+  return { seq, ts, type, payload: JSON.parse(payloadJson) as unknown, stateVersion } as DurableEvent;
+}
+
+/**
+ * A stored row as the JSON text of its event, without parsing it: the same text JSON.stringify
+ * gives for the parsed event, since the payload's text is what JSON.stringify made of it.
+ */
+export function storedEventText([seq, ts, type, payloadJson, stateVersion]: StoredRow): string {
+  return `{"seq":${seq},"ts":${JSON.stringify(ts)},"type":${JSON.stringify(type)},"payload":${payloadJson},"stateVersion":${stateVersion}}`;
 }
 
 function runIdOf(payload: unknown): string | null {

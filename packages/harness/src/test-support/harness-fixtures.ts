@@ -142,7 +142,10 @@ export function memoryStore() {
       return { result, events: events.slice(first) };
     },
     lastSeq: () => events.length,
-    readSince: (from: number, upTo: number) => events.filter((e) => e.seq > from && e.seq <= upTo),
+    rowsSince: (from: number, upTo: number) =>
+      events
+        .slice(Math.max(0, from), Math.max(0, upTo))
+        .map((e) => [e.seq, e.ts, e.type, JSON.stringify(e.payload), e.stateVersion]),
     commandResult: (type: string, key: string) => answers.get(`${type}\u0000${key}`),
     saveCommandResult: (type: string, key: string, requestHash: string, answer: EphemeralEvent) => {
       answers.set(`${type}\u0000${key}`, { requestHash, answer });

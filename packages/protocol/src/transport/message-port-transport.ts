@@ -32,8 +32,10 @@ export interface TransportOptions {
 
 export interface Transport {
   send(message: unknown): void;
-  /** Sends the messages one after another, in as few writes as the port can. */
-  sendAll(messages: Iterable<unknown>): void;
+  /** Sends a message already encoded as JSON text. */
+  sendText(text: string): void;
+  /** Runs `send`, whose messages leave in as few writes as the port can. */
+  batch(send: () => void): void;
   /** Resolves once the port has written out what was sent (at once where the port cannot tell). */
   drained(): Promise<void>;
   onMessage(handler: (value: unknown) => void): () => void;
@@ -135,12 +137,16 @@ export function messagePortTransport(port: TransportPort, options: TransportOpti
   }
   port.start?.();
 
+  const sendText = (text: string): void => {
+    if (closed) throw new Error(TRANSPORT_CLOSED);
+    if (text.length > MAX_MESSAGE_LENGTH) throw new RangeError(MESSAGE_TOO_LARGE);
+    port.postMessage(text);
+  };
   const send = (message: unknown): void => {
     if (closed) throw new Error(TRANSPORT_CLOSED);
     const text = JSON.stringify(message) as string | undefined;
     if (text === undefined) throw new TypeError(NOT_JSON_ENCODABLE);
-    if (text.length > MAX_MESSAGE_LENGTH) throw new RangeError(MESSAGE_TOO_LARGE);
-    port.postMessage(text);
+    sendText(text);
   };
   const emitter = isEmitter(port) ? port : undefined;
 
@@ -149,12 +155,10 @@ export function messagePortTransport(port: TransportPort, options: TransportOpti
       return closed;
     },
     send,
-    sendAll(messages) {
-      const all = () => {
-        for (const message of messages) send(message);
-      };
-      if (emitter?.batch) emitter.batch(all);
-      else all();
+    sendText,
+    batch(sends) {
+      if (emitter?.batch) emitter.batch(sends);
+      else sends();
     },
     drained: () => (closed || !emitter?.drained ? Promise.resolve() : emitter.drained()),
     onMessage(handler) {

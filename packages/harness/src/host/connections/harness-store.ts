@@ -5,5 +5,5 @@ export type { AppendOptions, GroupAppend, Grouped } from "@tovin/store";
 /** What the harness's connections and command layers use of the event store. */
 export type HarnessStore = Pick<
   Store,
-  "append" | "appendGroup" | "lastSeq" | "readSince" | "commandResult" | "saveCommandResult"
+  "append" | "appendGroup" | "lastSeq" | "rowsSince" | "commandResult" | "saveCommandResult"
 >;

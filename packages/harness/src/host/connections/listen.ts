@@ -11,7 +11,7 @@ import {
 import { isControlMessage } from "../control/control-messages.js";
 import { errorName, type Logger } from "@tovin/log";
 import { routeCommands } from "../commands/route-commands.js";
-import { forClient } from "./for-client.js";
+import { clientText } from "./for-client.js";
 import type { ControlChannel, ControlEnvelope, Hub, Subscriber } from "./create-hub.js";
 import type { HarnessStore } from "./harness-store.js";
 
@@ -102,9 +102,12 @@ export function listen(hub: Hub, options: ListenOptions): Listener {
 
   /** Sends the events with `from` < seq <= `to` as one batch; gives the last seq sent. */
   const sendPage = (connection: Connection, readFrom: HarnessStore, from: number, to: number): number => {
-    const page = readFrom.readSince(from, to);
-    connection.transport.sendAll(page.map(forClient));
-    return page.at(-1)?.seq ?? to;
+    const rows = readFrom.rowsSince(from, to);
+    const { transport } = connection;
+    transport.batch(() => {
+      for (const row of rows) transport.sendText(clientText(row));
+    });
+    return rows.at(-1)?.[0] ?? to;
   };
 
   /**
