@@ -2,7 +2,8 @@
 import Database from "better-sqlite3";
 import { defaultProjections, openStore } from "@tovin/store";
 
-function item(id, extra) {
+/** An item of the chat, with provider data as the Responses API leaves it. */
+export function item(id, extra) {
   return {
     id,
     threadId: "chat-1",
@@ -15,28 +16,33 @@ function item(id, extra) {
   };
 }
 
+/** A model step: a reply and one tool call; `n` numbers its items and call. */
+export function stepCompleted(runId, step, n, text) {
+  return {
+    type: "step.completed",
+    payload: {
+      runId,
+      step,
+      items: [
+        item(`a${n}`, { role: "assistant", itemType: "text", text }),
+        item(`c${n}`, {
+          role: "assistant",
+          itemType: "tool_call",
+          callId: `call-${n}`,
+          toolName: "web_fetch",
+          input: { url: "https://example.com/flights?from=LHR&to=AMS", maxChars: 20000 },
+        }),
+      ],
+      usage: { inputTokens: 5321, outputTokens: 187, cacheReadTokens: 4096 },
+      stopReason: "tool_calls",
+    },
+  };
+}
+
 export function eventsOfStep(step) {
   const runId = `run-${Math.floor(step / 20)}`;
   return [
-    {
-      type: "step.completed",
-      payload: {
-        runId,
-        step: step % 20,
-        items: [
-          item(`a${step}`, { role: "assistant", itemType: "text", text: "Looking the flights up for you now." }),
-          item(`c${step}`, {
-            role: "assistant",
-            itemType: "tool_call",
-            callId: `call-${step}`,
-            toolName: "web_fetch",
-            input: { url: "https://example.com/flights?from=LHR&to=AMS", maxChars: 20000 },
-          }),
-        ],
-        usage: { inputTokens: 5321, outputTokens: 187, cacheReadTokens: 4096 },
-        stopReason: "tool_calls",
-      },
-    },
+    stepCompleted(runId, step % 20, step, "Looking the flights up for you now."),
     {
       type: "usage.recorded",
       payload: {
