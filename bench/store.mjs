@@ -4,51 +4,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { defaultProjections, openStore, providerRegistry, recallLog, runLog } from "@tovin/store";
+import { stepCompleted } from "./lib/chat-log.mjs";
 
 const APPENDS = 2_000;
 const ROUNDS = 5;
 const READ_EVENTS = 100_000;
 const dir = mkdtempSync(join(tmpdir(), "tovin-bench-store-"));
 
-function item(id, extra) {
-  return {
-    id,
-    threadId: "chat-1",
-    providerFamily: "openai-responses",
-    replayKey: "openai",
-    opaquePayload: { openai: { itemId: `msg_${id}` } },
-    taintMask: 0,
-    createdAt: "2026-03-01T10:00:00.000Z",
-    ...extra,
-  };
-}
-
 // A typical model step: a reply of a few sentences and one tool call.
-function stepCompleted(step) {
-  return {
-    type: "step.completed",
-    payload: {
-      runId: "run-1",
-      step,
-      items: [
-        item(`a${step}`, {
-          role: "assistant",
-          itemType: "text",
-          text: "I found three flights that match. The cheapest leaves at 07:40 and arrives at 10:15; ".repeat(5),
-        }),
-        item(`c${step}`, {
-          role: "assistant",
-          itemType: "tool_call",
-          callId: `call-${step}`,
-          toolName: "web_fetch",
-          input: { url: "https://example.com/flights?from=LHR&to=AMS", maxChars: 20000 },
-        }),
-      ],
-      usage: { inputTokens: 5321, outputTokens: 187, cacheReadTokens: 4096 },
-      stopReason: "tool_calls",
-    },
-  };
-}
+const REPLY = "I found three flights that match. The cheapest leaves at 07:40 and arrives at 10:15; ".repeat(5);
+const stepOf = (step) => stepCompleted("run-1", step, step, REPLY);
 
 function rate(count, ms) {
   return (count / ms) * 1000;
@@ -114,7 +79,7 @@ const SETS = [
 
 // Disk timings wander: each round runs every kind, starting from a different one, and the median counts.
 function benchAppend() {
-  const events = Array.from({ length: APPENDS }, (_, i) => stepCompleted(i));
+  const events = Array.from({ length: APPENDS }, (_, i) => stepOf(i));
   const kinds = [
     { name: "bare", run: (round) => bareAppend(`bare-${round}`, events) },
     ...SETS.map((set) => ({
@@ -141,7 +106,7 @@ function benchRead() {
   );
   fill.transaction(() => {
     for (let seq = 1; seq <= READ_EVENTS; seq += 1) {
-      const event = stepCompleted(seq);
+      const event = stepOf(seq);
       insert.run(seq, "2026-03-01T10:00:00.000Z", event.type, JSON.stringify(event.payload), "run-1");
     }
   })();

@@ -6,7 +6,7 @@ import { MAX_MESSAGE_LENGTH, type DurableEventType, type NewDurableEvent } from 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runStarted, stepCompleted, textItem } from "../test/events.js";
 import { InvalidEventError, StaleFenceError } from "./errors.js";
-import { openStore, type Store } from "./open-store.js";
+import { openStore, parseStoredRow, storedEventText, type Store } from "./open-store.js";
 import { preparedFor, projection, type Projection } from "./projection.js";
 import { providerRegistry } from "./provider-registry.js";
 import { runLog } from "./run-log.js";
@@ -64,6 +64,16 @@ describe("append and reading back", () => {
       { seq: 1, type: "run.started", run_id: "r1" },
       { seq: 2, type: "run.completed", run_id: "r1" },
     ]);
+  });
+
+  it("gives the stored rows, whose text is each event's JSON text, unparsed", () => {
+    const s = open();
+    s.append(runStarted({ runId: "r1", threadId: "t1" }, 'Say "hi" \\ \u2028 🐝'));
+    s.append(completed("r1"));
+    const rows = s.rowsSince(0, 2);
+    expect(rows.map(parseStoredRow)).toEqual(s.readSince(0, 2));
+    expect(rows.map(storedEventText)).toEqual(s.readSince(0, 2).map((event) => JSON.stringify(event)));
+    expect(s.rowsSince(1, 1)).toEqual([]);
   });
 
   it.each([

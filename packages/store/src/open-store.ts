@@ -29,6 +29,9 @@ export interface StoredAnswer {
 
 export type Row = Record<string, unknown>;
 
+/** A stored event as its row holds it, the payload still JSON text. */
+export type StoredRow = readonly [seq: number, ts: string, type: string, payloadJson: string, stateVersion: number];
+
 /** The append a group's builder is given: it stores and projects at once, inside the group's transaction. */
 export type GroupAppend = <E extends NewDurableEvent>(event: E) => DurableEvent<E["type"]>;
 
@@ -54,6 +57,8 @@ export interface Store {
   lastSeq(): number;
   /** The events with `from` < seq <= `upTo`, in order; one that cannot be read is logged once and left out. */
   readSince(from: number, upTo: number): DurableEvent[];
+  /** The same events as stored, unparsed: for passing them on as text (`storedEventText`). */
+  rowsSince(from: number, upTo: number): StoredRow[];
   claimRun(runId: string, owner: string, termMs: number): Fence | null;
   renewLease(fence: Fence, owner: string, termMs: number): boolean;
   releaseLease(fence: Fence, owner: string): void;
@@ -266,6 +271,22 @@ export function openStore(path: string, projections: readonly Projection[], opti
     }
   }
 
+  // A row whose columns are not what the store writes, or whose payload is no JSON, is left out
+  // like one that cannot be read: passed on as text, it would break the reader's frame.
+  function storedRow(row: EventRow): boolean {
+    const [seq, ts, type, payloadJson] = row;
+    if (typeof ts === "string" && typeof type === "string" && typeof payloadJson === "string") {
+      try {
+        JSON.parse(payloadJson);
+        return true;
+      } catch {
+        // Left out below.
+      }
+    }
+    skip(seq);
+    return false;
+  }
+
   function readSince(from: number, upTo: number): DurableEvent[] {
     const events: DurableEvent[] = [];
     for (const row of rowsBetween(from, upTo)) {
@@ -363,6 +384,7 @@ export function openStore(path: string, projections: readonly Projection[], opti
     },
     lastSeq: () => maxSeq.get() as number,
     readSince,
+    rowsSince: (from, upTo) => rowsBetween(from, upTo).filter((row): row is EventRow & StoredRow => storedRow(row)),
     claimRun: (runId, owner, termMs) => claimInTransaction.immediate(runId, owner, checkedTerm(termMs)),
     renewLease: (fence, owner, termMs) => renew.run(untilAfter(now(), checkedTerm(termMs)), fence, owner).changes === 1,
     releaseLease(fence, owner) {
@@ -424,6 +446,19 @@ export function openStore(path: string, projections: readonly Projection[], opti
 function unreadableRow(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" && (code.startsWith("SQLITE_CORRUPT") || code.startsWith("SQLITE_IOERR"));
+}
+
+/** A stored row as the durable event it holds. */
+export function parseStoredRow([seq, ts, type, payloadJson, stateVersion]: StoredRow): DurableEvent {
+  return { seq, ts, type, payload: JSON.parse(payloadJson) as unknown, stateVersion } as DurableEvent;
+}
+
+/**
+ * A stored row as the JSON text of its event, without parsing it: the same text JSON.stringify
+ * gives for the parsed event, since the payload's text is what JSON.stringify made of it.
+ */
+export function storedEventText([seq, ts, type, payloadJson, stateVersion]: StoredRow): string {
+  return `{"seq":${seq},"ts":${JSON.stringify(ts)},"type":${JSON.stringify(type)},"payload":${payloadJson},"stateVersion":${stateVersion}}`;
 }
 
 function runIdOf(payload: unknown): string | null {

@@ -125,20 +125,29 @@ export function memoryStore() {
   const events: DurableEvent[] = [];
   const answers = new Map<string, { requestHash: string; answer: EphemeralEvent }>();
   const accepted: AcceptedInput[] = [];
+  const append = (event: { type: string; payload: unknown }): DurableEvent => {
+    const stored = {
+      seq: events.length + 1,
+      ts: new Date().toISOString(),
+      type: event.type,
+      payload: event.payload,
+      stateVersion: events.length + 1,
+    } as DurableEvent;
+    events.push(stored);
+    return stored;
+  };
   const store = {
-    append(event: { type: string; payload: unknown }) {
-      const stored = {
-        seq: events.length + 1,
-        ts: new Date().toISOString(),
-        type: event.type,
-        payload: event.payload,
-        stateVersion: events.length + 1,
-      } as DurableEvent;
-      events.push(stored);
-      return stored;
+    append,
+    appendGroup<T>(build: (groupAppend: typeof append) => T) {
+      const first = events.length;
+      const result = build(append);
+      return { result, events: events.slice(first) };
     },
     lastSeq: () => events.length,
-    readSince: (from: number, upTo: number) => events.filter((e) => e.seq > from && e.seq <= upTo),
+    rowsSince: (from: number, upTo: number) =>
+      events
+        .slice(Math.max(0, from), Math.max(0, upTo))
+        .map((e) => [e.seq, e.ts, e.type, JSON.stringify(e.payload), e.stateVersion]),
     commandResult: (type: string, key: string) => answers.get(`${type}\u0000${key}`),
     saveCommandResult: (type: string, key: string, requestHash: string, answer: EphemeralEvent) => {
       answers.set(`${type}\u0000${key}`, { requestHash, answer });

@@ -28,6 +28,7 @@ import { WiringError } from "../wiring/wiring-error.js";
 import { auditKey, awaitAuditInit } from "./audit-init.js";
 import { FlagError, parseFlags } from "./flags.js";
 import { storeRefusal } from "./store-refusal.js";
+import { markStartup } from "./startup-marks.js";
 
 /**
  * The services in start-up order: each is built from the context alone, and
@@ -70,6 +71,7 @@ export async function main(
   captured: CapturedControl,
   services: readonly ServiceFactory[] = SERVICES,
 ): Promise<Harness> {
+  markStartup("imported");
   const secrets = createSecretsRegistry();
   const log = createLogger({ secrets });
   // Model calls log through the one masking logger too: a key a provider echoes back is masked.
@@ -109,9 +111,11 @@ export async function main(
 
   // The shell may make a new device key only while the log holds no audit rows.
   const audit = await awaitAuditInit(channel, !withStoreFile(() => hasAuditRows(dbPath)), { early: channel.drain() });
+  markStartup("audit");
   const key = auditKey(audit, secrets, log);
 
   const store = withStoreFile(() => openStore(dbPath, harnessProjections(), { log: (line) => log.warn(line) }));
+  markStartup("store");
   const hub = createHub({ channel, secrets, log, store });
 
   const workspace = join(dataDir, "workspace");
@@ -141,6 +145,7 @@ export async function main(
     log.error(`tovin-harness: ${error.message}`);
     process.exit(1);
   }
+  markStartup("services");
   const { commands } = built;
   exit = built.exit;
   // A memory undo a crash cut short is finished before anything can be asked.
@@ -173,7 +178,10 @@ export async function main(
         payload: { fromVersion: store.migrated.fromVersion, toVersion: store.migrated.toVersion },
       });
     },
-    ready: () => log.info(`tovin-harness ready (pid ${process.pid})`),
+    ready: () => {
+      markStartup("ready");
+      log.info(`tovin-harness ready (pid ${process.pid})`);
+    },
   });
   return harness;
 }

@@ -75,6 +75,7 @@ export function chatService(context: ServiceContext): Service<ChatService> {
   const chat = createChat({
     store: context.store,
     append: (event, options) => context.append(event, options),
+    appendGroup: (build, options) => context.appendGroup(build, options),
     emit: (event) => context.emit(event),
     secret: (ref) => context.secret(ref),
     account: reads.account,

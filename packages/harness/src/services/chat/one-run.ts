@@ -6,6 +6,7 @@ import {
   type QueuedText,
   type RunDeps,
   type RunOutcome,
+  type RunStore,
   type Steering,
 } from "@tovin/engine";
 import { createPolicy, storeApprovals } from "@tovin/policy";
@@ -154,6 +155,16 @@ export async function oneRun(
         throw error;
       }
     };
+  const notingGroup =
+    (group: NonNullable<RunStore["appendGroup"]>): NonNullable<RunStore["appendGroup"]> =>
+    (build, options) => {
+      try {
+        return group(build, options);
+      } catch (error) {
+        unrecorded ??= storeFailure(error);
+        throw error;
+      }
+    };
   const cost: Parameters<typeof createBudgetGuard>[0]["cost"] = (usage) =>
     !account || !ref
       ? "unknown"
@@ -162,6 +173,7 @@ export async function oneRun(
   const base: Omit<RunDeps, "history" | "tools" | "instructions"> = {
     store: {
       append: noting((event, options) => deps.append(event, options)),
+      ...(deps.appendGroup ? { appendGroup: notingGroup(deps.appendGroup) } : {}),
       renewLease: (fence, owner, ttlMs) => store.renewLease(fence, owner, ttlMs),
       query: (sql, ...args) => store.query(sql, ...args),
     },
