@@ -9,6 +9,7 @@ import {
 import {
   EVENT_TOO_LARGE_MESSAGE,
   GROUP_CLOSED_MESSAGE,
+  NOT_LATE_MESSAGE,
   projectionFailedLine,
   QUERY_WRITES_MESSAGE,
 } from "./constants.js";
@@ -62,8 +63,13 @@ export interface Store {
   releaseLease(fence: Fence, owner: string): void;
   commandResult(commandType: string, idempotencyKey: string): StoredAnswer | undefined;
   saveCommandResult(commandType: string, idempotencyKey: string, requestHash: string, answer: EphemeralEvent): void;
-  /** Empties the projection tables and applies the whole log to them again. */
+  /** Empties the projection tables and applies the whole log to them again; projections that join late keep theirs. */
   replay(): void;
+  /**
+   * Hands a projection that joins late (`late`) the stored events after the last one it has seen,
+   * in seq order and in one transaction; gives the number of events it took.
+   */
+  applyUnseen(projection: Projection): number;
   /** Finishes the work projections leave for later, so that reads see every stored event (the recall index). */
   catchUp(): void;
   /** Set when opening changed the schema. */
@@ -94,15 +100,10 @@ export function openStore(path: string, projections: readonly Projection[], opti
   const opened = openDatabase(path);
   const db = opened.db;
   // Each event type's readers, in registration order; an event no projection reads costs nothing more.
-  const readers = new Map<string, Projection[]>();
-  for (const projection of projections) {
-    for (const type of new Set(projection.reads)) {
-      const list = readers.get(type);
-      if (list) list.push(projection as Projection);
-      else readers.set(type, [projection as Projection]);
-    }
-  }
+  const readers = readersByType(projections);
   const readersOf = (type: string): readonly Projection[] => readers.get(type) ?? NONE;
+  // A projection that joins late keeps its own rows, which a replay would otherwise apply twice.
+  const replayed = readersByType(projections.filter((projection) => projection.late === undefined));
 
   const nextSeq = db.prepare("SELECT COALESCE(MAX(seq), 0) + 1 FROM event").pluck();
   const maxSeq = db.prepare("SELECT COALESCE(MAX(seq), 0) FROM event").pluck();
@@ -220,7 +221,7 @@ export function openStore(path: string, projections: readonly Projection[], opti
         from,
         Math.min(from + REPLAY_BATCH, last),
       ) as EventRow[]) {
-        const applying = readersOf(type);
+        const applying = replayed.get(type) ?? NONE;
         // Only events some projection reads are parsed.
         if (applying.length === 0) continue;
         const event = { seq, ts, type, payload: JSON.parse(payloadJson) as unknown, stateVersion } as DurableEvent;
@@ -234,6 +235,25 @@ export function openStore(path: string, projections: readonly Projection[], opti
         }
       }
     }
+  });
+
+  const unseenInTransaction = db.transaction((projection: Projection): number => {
+    const late = projection.late;
+    if (!late) throw new TypeError(NOT_LATE_MESSAGE);
+    const range = { from: late.seen(db), upTo: maxSeq.get() as number };
+    const reads = new Set<string>(projection.reads);
+    let taken = 0;
+    for (let from = range.from; from < range.upTo; from += REPLAY_BATCH) {
+      for (const [seq, ts, type, payloadJson, stateVersion] of selectRange.all(
+        from,
+        Math.min(from + REPLAY_BATCH, range.upTo),
+      ) as EventRow[]) {
+        if (!reads.has(type)) continue;
+        late.apply(db, { seq, ts, type, payload: parsedOrUndefined(payloadJson), stateVersion } as DurableEvent, range);
+        taken += 1;
+      }
+    }
+    return taken;
   });
 
   const catchingUp = projections.filter((projection) => projection.catchUp !== undefined);
@@ -285,6 +305,7 @@ export function openStore(path: string, projections: readonly Projection[], opti
       insertAnswer.run(commandType, idempotencyKey, requestHash, JSON.stringify(answer), now().toISOString());
     },
     replay: () => replayAll.immediate(),
+    applyUnseen: (projection) => unseenInTransaction.immediate(projection),
     catchUp() {
       if (catchingUp.length > 0) catchUpAll.immediate();
     },
@@ -312,6 +333,26 @@ export function openStore(path: string, projections: readonly Projection[], opti
     }
     queries.set(sql, statement);
     return statement;
+  }
+}
+
+function readersByType(projections: readonly Projection[]): Map<string, Projection[]> {
+  const readers = new Map<string, Projection[]>();
+  for (const projection of projections) {
+    for (const type of new Set(projection.reads)) {
+      const list = readers.get(type);
+      if (list) list.push(projection as Projection);
+      else readers.set(type, [projection as Projection]);
+    }
+  }
+  return readers;
+}
+
+function parsedOrUndefined(json: string): unknown {
+  try {
+    return JSON.parse(json) as unknown;
+  } catch {
+    return undefined;
   }
 }
 

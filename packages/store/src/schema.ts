@@ -557,6 +557,13 @@ CREATE TABLE recall_indexed (
 );
 `;
 
+// Each audit row keeps the hash of the one before and its own key-bound signature, so that a
+// check can tell a changed entry from entries put in another order or written without the key.
+const V3_AUDIT_CHAIN = `
+ALTER TABLE audit_log ADD COLUMN prev_hash TEXT;
+ALTER TABLE audit_log ADD COLUMN sig TEXT;
+`;
+
 export interface Migration {
   readonly version: number;
   /** Whether the projection tables must be refilled from the log afterwards. */
@@ -578,6 +585,13 @@ export const MIGRATIONS: readonly Migration[] = [
     replay: true,
     up(db) {
       db.exec(V2_RECALL);
+    },
+  },
+  {
+    version: 3,
+    replay: false,
+    up(db) {
+      db.exec(V3_AUDIT_CHAIN);
     },
   },
 ];
