@@ -1,0 +1,81 @@
+/** Who an audit row says acted; a delegated run's rows name its crew role after "agent:". */
+export const AUDIT_ACTORS = ["person", "agent", "tool", "policy", "tovin"] as const;
+export type AuditActor = (typeof AUDIT_ACTORS)[number] | `agent:${string}`;
+
+/** Every action an audit row can record, in the order the activity screen words them. */
+export const AUDIT_ACTIONS = [
+  "request",
+  "tool.call",
+  "tool.start",
+  "tool.result",
+  "steer",
+  "run.paused",
+  "run.resumed",
+  "run.completed",
+  "run.cancelled",
+  "run.failed",
+  "approval.requested",
+  "approval.resolved",
+  "approval.expired",
+  "chat.delete",
+  "google.signedIn",
+  "google.gmail_send",
+  "google.maybe_sent",
+  "google.calendar_invite",
+  "google.calendar_change_invite",
+  "google.calendar_change",
+  "google.calendar_delete",
+  "google.calendar_cancel_invite",
+  "draft.send",
+  "draft.resolved",
+  "google.gmail_draft",
+  "google.calendar_create",
+  "google.calendar_update",
+  "google.undo",
+  "google.signedOut",
+  "google.lapsed",
+  "goal.updated",
+  "plan.updated",
+  "provider.account.saved",
+  "provider.account.removed",
+  "budget.set",
+  "file.write",
+  "file.revert",
+  "file.write.failed",
+  "memory.change",
+  "memory.undo",
+  "memory.propose",
+  "memory.proposal.resolved",
+  "budget.exhausted",
+  "audit.mapping",
+  "audit.gap",
+  "event.unreadable",
+] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
+/** Widths of an entry as the interface takes it; rows are cut to them when written. */
+export const MAX_ACTOR = 64;
+export const MAX_ACTION = 64;
+export const MAX_SUBJECT = 256;
+
+/** The first line of every signed head's message: what it is, and which version of it. */
+export const HEAD_TAG = "tovin-audit-head-v1";
+/** What the chain's first row links to, with the device key's public key after it. */
+export const CHAIN_TAG = "tovin-audit-chain-v1";
+/** Names what the rows' signing key is derived for, so it serves nothing else. */
+export const ROW_KEY_INFO = "tovin-audit-rows-v1";
+
+/** Line 1 of an export names its format. */
+export const EXPORT_FORMAT = "tovin-audit-v1";
+
+/** Rows and events read at a time while checking or exporting the log. */
+export const AUDIT_PAGE = 1_000;
+
+const PREFIX = "tovin-harness: ";
+
+export const AUDIT_LOG = {
+  headCut: `${PREFIX}the audit log no longer holds its stored head; it was cut`,
+  headNotMoved: `${PREFIX}could not move the audit head`,
+  commandFailed: `${PREFIX}an audit command failed`,
+  rowNotWritten: (error: string) => `${PREFIX}an audit row could not be written (${error})`,
+} as const;
