@@ -2,7 +2,7 @@ import type { Database } from "better-sqlite3";
 import type { DurableEvent } from "@tovin/protocol";
 import { errorClass, preparedFor, projection, type Projection, type UnseenRange } from "@tovin/store";
 import { chainStart, rowHash } from "./audit-row.js";
-import { AUDIT_LOG } from "./constants.js";
+import { rowNotWrittenLine } from "./constants.js";
 import { AUDITED_EVENTS, rowsFor, type AuditLookups, type DerivedRow } from "./derive-rows.js";
 import { logLookups, ROUTINE_ITEM_SQL, RUN_PROFILE_SQL } from "./log-lookups.js";
 import type { DeviceKey } from "./device-key.js";
@@ -96,7 +96,7 @@ export function auditLog(key: DeviceKey, options: AuditLogOptions = {}): Project
       written.push(...rows);
       writerFor(db)(written, tail);
     } catch (error) {
-      log(AUDIT_LOG.rowNotWritten(errorClass(error)));
+      log(rowNotWrittenLine(errorClass(error)));
     }
   };
 

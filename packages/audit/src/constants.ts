@@ -71,11 +71,5 @@ export const EXPORT_FORMAT = "tovin-audit-v1";
 /** Rows and events read at a time while checking or exporting the log. */
 export const AUDIT_PAGE = 1_000;
 
-const PREFIX = "tovin-harness: ";
-
-export const AUDIT_LOG = {
-  headCut: `${PREFIX}the audit log no longer holds its stored head; it was cut`,
-  headNotMoved: `${PREFIX}could not move the audit head`,
-  commandFailed: `${PREFIX}an audit command failed`,
-  rowNotWritten: (error: string) => `${PREFIX}an audit row could not be written (${error})`,
-} as const;
+/** The projection's own line; it runs inside the harness. */
+export const rowNotWrittenLine = (error: string) => `tovin-harness: an audit row could not be written (${error})`;

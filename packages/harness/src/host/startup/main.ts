@@ -1,10 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { hasAuditRows } from "@tovin/audit";
+import { auditLog, hasAuditRows, type DeviceKey } from "@tovin/audit";
 import { stateLock } from "@tovin/scheduler";
 import { defaultProjections, openStore, type Projection } from "@tovin/store";
 import { approvalsService } from "../../services/approvals/approvals-service.js";
+import { auditService } from "../../services/audit/audit-service.js";
 import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
 import { providersService } from "../../services/providers/providers-service.js";
@@ -30,6 +31,7 @@ import { FlagError, parseFlags } from "./flags.js";
  * `services/` and one line here.
  */
 export const SERVICES: readonly ServiceFactory[] = [
+  auditService,
   providersService,
   costsService,
   chatService,
@@ -37,9 +39,10 @@ export const SERVICES: readonly ServiceFactory[] = [
   systemService,
 ];
 
-/** Projections in the order later ones rely on; the audit projection joins only with a device key. */
-export function harnessProjections(): Projection[] {
-  return [...defaultProjections];
+/** Projections in the order later ones rely on; the audit projection joins last, only with a device key. */
+export function harnessProjections(key: DeviceKey | null, log: Logger): Projection[] {
+  if (!key) return [...defaultProjections];
+  return [...defaultProjections, auditLog(key, { log: (line) => log.warn(line) })];
 }
 
 function guardProcess(log: Logger, onExit: () => void): void {
@@ -86,7 +89,10 @@ export async function main(
   const audit = await awaitAuditInit(channel, !hasAuditRows(dbPath), { early: channel.drain() });
   const key = auditKey(audit, secrets, log);
 
-  const store = openStore(dbPath, harnessProjections(), { log: (line) => log.warn(line) });
+  const projections = harnessProjections(key, log);
+  const store = openStore(dbPath, projections, { log: (line) => log.warn(line) });
+  // The audit log takes what was stored before it or while a harness ran without the key, before anything new.
+  for (const projection of projections) if (projection.late) store.applyUnseen(projection);
   const hub = createHub({ channel, secrets, log, store });
 
   const workspace = join(dataDir, "workspace");
