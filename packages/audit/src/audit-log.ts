@@ -14,20 +14,32 @@ export interface AuditLogOptions {
 }
 
 const statements = preparedFor({
-  recorded: "SELECT 1 FROM audit_log WHERE event_seq = ? LIMIT 1",
   tail: "SELECT seq, hash, event_seq FROM audit_log ORDER BY seq DESC LIMIT 1",
-  seen: "SELECT COALESCE(MAX(event_seq), 0) FROM audit_log",
+  // Rows follow the events' order, so the last row's event is the last one seen.
+  seen: "SELECT COALESCE((SELECT event_seq FROM audit_log ORDER BY seq DESC LIMIT 1), 0)",
   insert: `INSERT INTO audit_log (seq, ts, actor, action, subject, details_json, event_seq, prev_hash, hash, sig)
-    VALUES (@seq, @ts, @actor, @action, @subject, @details, @eventSeq, @prevHash, @hash, @sig)`,
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   runProfile: RUN_PROFILE_SQL,
   routineItem: ROUTINE_ITEM_SQL,
 });
 
+// Runs whose crew role was read last; a run's start never changes once stored.
+const KNOWN_RUNS = 1_024;
+
 /** The lookups a row needs, answered from the database the event is being stored in. */
-function databaseLookups(db: Database): AuditLookups {
+function databaseLookups(db: Database, known: Map<string, unknown>): AuditLookups {
   const s = statements(db);
   return logLookups(
-    (runId, beforeSeq) => s.runProfile.pluck().get(runId, beforeSeq),
+    (runId, beforeSeq) => {
+      if (known.has(runId)) return known.get(runId);
+      const profile: unknown = s.runProfile.pluck().get(runId, beforeSeq);
+      // Only a start that is there is kept: one stored later must still be found.
+      if (profile !== undefined) {
+        if (known.size >= KNOWN_RUNS) known.delete(known.keys().next().value as string);
+        known.set(runId, profile);
+      }
+      return profile;
+    },
     (workItemId) => s.routineItem.get(workItemId) !== undefined,
   );
 }
@@ -48,36 +60,45 @@ export function auditLog(key: DeviceKey, options: AuditLogOptions = {}): Project
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.error(line));
   const start = chainStart(key.publicKey);
-  const writing = new WeakMap<Database, (rows: readonly DerivedRow[], tail: Tail | undefined) => void>();
+  const lookups = new WeakMap<Database, AuditLookups>();
+  const lookupsFor = (db: Database) => {
+    let found = lookups.get(db);
+    if (!found) lookups.set(db, (found = databaseLookups(db, new Map())));
+    return found;
+  };
 
-  // A savepoint: a row that cannot be written takes its event's other rows with it, never the event.
-  const writerFor = (db: Database) => {
-    let write = writing.get(db);
-    if (!write) {
-      const s = statements(db);
-      write = db.transaction((rows: readonly DerivedRow[], tail: Tail | undefined) => {
-        let seq = tail?.seq ?? 0;
-        let prevHash = tail ? tail.hash : start;
-        for (const row of rows) {
-          seq += 1;
-          const hash = rowHash(prevHash, row);
-          s.insert.run({ ...row, seq, prevHash, hash, sig: key.signRow(hash) });
-          prevHash = hash;
-        }
-      });
-      writing.set(db, write);
+  // Within the event's own transaction: a row that cannot be written leaves the rows before it,
+  // which a check then finds one short, and never fails the event.
+  const write = (db: Database, rows: readonly DerivedRow[], tail: Tail | undefined): void => {
+    const { insert } = statements(db);
+    let seq = tail?.seq ?? 0;
+    let prevHash = tail ? tail.hash : start;
+    for (const row of rows) {
+      seq += 1;
+      const hash = rowHash(prevHash, row);
+      insert.run(
+        seq,
+        row.ts,
+        row.actor,
+        row.action,
+        row.subject,
+        row.details,
+        row.eventSeq,
+        prevHash,
+        hash,
+        key.signRow(hash),
+      );
+      prevHash = hash;
     }
-    return write;
   };
 
   const record = (db: Database, event: DurableEvent, range: UnseenRange | null): void => {
     try {
-      const s = statements(db);
-      // A repeat, or an event taken once already, adds nothing.
-      if (s.recorded.get(event.seq) !== undefined) return;
-      const rows = rowsFor(event, databaseLookups(db));
+      const rows = rowsFor(event, lookupsFor(db));
       if (rows.length === 0) return;
-      const tail = s.tail.get() as Tail | undefined;
+      const tail = statements(db).tail.get() as Tail | undefined;
+      // Rows follow the events' order: an event at or before the last row's was taken already.
+      if (tail && typeof tail.event_seq === "number" && tail.event_seq >= event.seq) return;
       const written: DerivedRow[] = [];
       const mark = (action: "audit.mapping" | "audit.gap", details: object, ts: string) =>
         written.push({
@@ -94,7 +115,7 @@ export function auditLog(key: DeviceKey, options: AuditLogOptions = {}): Project
         mark("audit.gap", { fromSeq: event.seq, toSeq: range.upTo }, now().toISOString());
       }
       written.push(...rows);
-      writerFor(db)(written, tail);
+      write(db, written, tail);
     } catch (error) {
       log(rowNotWrittenLine(errorClass(error)));
     }

@@ -1,3 +1,4 @@
+import * as crypto from "node:crypto";
 import { createHash, type KeyObject } from "node:crypto";
 import { CHAIN_TAG } from "./constants.js";
 
@@ -49,10 +50,16 @@ export function toRow(row: Record<string, unknown>): AuditRow {
  */
 export type RowContent = Pick<AuditRow, "ts" | "actor" | "action" | "subject" | "details" | "eventSeq">;
 
+// The one-shot hash of Node 20.12 and later costs a fraction of a hash object; every append makes one.
+const sha256Hex: (text: string) => string =
+  typeof crypto.hash === "function"
+    ? (text) => crypto.hash("sha256", text, "hex")
+    : (text) => createHash("sha256").update(text, "utf8").digest("hex");
+
 /** The row's hash: SHA-256 of the hash before it and its content, in lower-case hex. */
 export function rowHash(prevHash: string | null, row: RowContent): string {
   const content = JSON.stringify([row.ts, row.actor, row.action, row.subject, row.details, row.eventSeq]);
-  return createHash("sha256").update(`${prevHash}\n${content}`, "utf8").digest("hex");
+  return sha256Hex(`${prevHash}\n${content}`);
 }
 
 /** What row 1 links to: the device key's public key, so a log kept under another key fails at once. */

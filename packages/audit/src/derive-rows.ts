@@ -73,13 +73,6 @@ export function cutText(text: string, max: number): string {
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
-/** The details' JSON text, without the fields an event leaves out. */
-function detailsText(details: Details): string {
-  const kept: Record<string, string | number | boolean> = {};
-  for (const [name, value] of Object.entries(details)) if (value !== undefined) kept[name] = value;
-  return JSON.stringify(kept);
-}
-
 function row(event: DurableEvent, actor: string, action: AuditAction, subject: string, details: Details): DerivedRow {
   // A payload stored by another version may lack what this one reads: that event is unreadable.
   if (typeof actor !== "string" || typeof subject !== "string") throw new TypeError("not a text");
@@ -88,7 +81,8 @@ function row(event: DurableEvent, actor: string, action: AuditAction, subject: s
     actor: cutText(actor, MAX_ACTOR),
     action: cutText(action, MAX_ACTION),
     subject: cutText(subject, MAX_SUBJECT),
-    details: detailsText(details),
+    // JSON leaves out the fields an event does not have.
+    details: JSON.stringify(details),
     eventSeq: event.seq,
   };
 }

@@ -2,7 +2,6 @@ import {
   createHmac,
   createPrivateKey,
   createPublicKey,
-  createSecretKey,
   generateKeyPairSync,
   hkdfSync,
   sign,
@@ -36,7 +35,8 @@ export function deviceKey(text: string): DeviceKey {
   if (privateKey.asymmetricKeyType !== "ed25519") throw new TypeError("The device key is not an Ed25519 key");
   const publicKey = createPublicKey(privateKey);
   const der = privateKey.export({ type: "pkcs8", format: "der" });
-  const rowKey = createSecretKey(Buffer.from(hkdfSync("sha256", der, "", ROW_KEY_INFO, 32)));
+  // A plain buffer: an HMAC over a key object costs several times as much, once a row.
+  const rowKey = Buffer.from(hkdfSync("sha256", der, "", ROW_KEY_INFO, 32));
   der.fill(0);
   return {
     // Ed25519 signs the message itself: no digest is named.

@@ -559,9 +559,12 @@ CREATE TABLE recall_indexed (
 
 // Each audit row keeps the hash of the one before and its own key-bound signature, so that a
 // check can tell a changed entry from entries put in another order or written without the key.
+// Rows are written in the events' order, so the last row tells how far the log has come: an
+// index by event would only slow every append down.
 const V3_AUDIT_CHAIN = `
 ALTER TABLE audit_log ADD COLUMN prev_hash TEXT;
 ALTER TABLE audit_log ADD COLUMN sig TEXT;
+DROP INDEX audit_log_event;
 `;
 
 export interface Migration {
