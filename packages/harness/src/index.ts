@@ -34,3 +34,16 @@ export {
   type ConnectOutcome,
   type ProviderCommandType,
 } from "./services/providers/constants.js";
+export {
+  requestAuditInit,
+  awaitAuditInit,
+  auditKey,
+  AUDIT_INIT_TIMEOUT_MS,
+  AUDIT_RETRY_MS,
+} from "./host/startup/audit-init.js";
+export type { AuditInit, AuditInitResult } from "./host/startup/audit-init.js";
+export * from "./services/audit/constants.js";
+export * from "./services/audit/create-audit-commands.js";
+export { auditPage, cutDetails, type AuditPage } from "./services/audit/audit-page.js";
+export { exportName, writeAuditExport, type ExportOptions } from "./services/audit/write-audit-export.js";
+export { auditService, auditCommandHandlers } from "./services/audit/audit-service.js";
