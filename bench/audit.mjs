@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { auditLog, deviceKey, newDeviceKey, verifyAudit } from "@tovin/audit";
-import { defaultProjections, openStore } from "@tovin/store";
+import { deviceKey, newDeviceKey } from "@tovin/audit";
+import { auditLog, defaultProjections, openStore, verifyAudit } from "@tovin/store";
 import { median } from "./lib/measure.mjs";
 
 const ROWS = 100_000;

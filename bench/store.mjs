@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { auditLog, deviceKey, newDeviceKey } from "@tovin/audit";
-import { defaultProjections, openStore, providerRegistry, recallLog, runLog } from "@tovin/store";
+import { deviceKey, newDeviceKey } from "@tovin/audit";
+import { auditLog, defaultProjections, openStore, providerRegistry, recallLog, runLog } from "@tovin/store";
 
 const APPENDS = 2_000;
 const ROUNDS = 5;

@@ -1,5 +1,5 @@
-// Bundles the window bridge into one classic script and copies the pages into place.
-import { cpSync, existsSync, mkdirSync } from "node:fs";
+// Bundles the window bridge into one classic script and copies the built pages into place.
+import { cpSync, rmSync } from "node:fs";
 import { build } from "vite";
 
 await build({
@@ -19,9 +19,6 @@ await build({
   },
 });
 
-// The pages: built by their own step once they exist, else the minimal link page.
-if (existsSync("ui/dist")) cpSync("ui/dist", "dist/ui", { recursive: true });
-else {
-  mkdirSync("dist/ui", { recursive: true });
-  cpSync("src/link-page", "dist/ui", { recursive: true });
-}
+// The pages, built by the ui workspace, beside the shell's main script.
+rmSync("dist/ui", { recursive: true, force: true });
+cpSync("ui/dist", "dist/ui", { recursive: true });

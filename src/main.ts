@@ -1,5 +1,6 @@
 // The desktop shell's entry: load-time checks, one shell per data folder, then the ready sequence.
 import { readFileSync } from "node:fs";
+import { createLogger, createSecretsRegistry } from "@tovin/log";
 import { fileURLToPath } from "node:url";
 import { UI_ROOT } from "./app-scheme/index.js";
 import { createPlatform } from "./platform/index.js";
@@ -22,7 +23,10 @@ if (packaged) {
   }
 }
 
-const log = (line: string) => process.stderr.write(`${line}\n`);
+// One registry and logger for the shell: every line, and every error object, passes its mask.
+const secrets = createSecretsRegistry();
+const logger = createLogger({ secrets });
+const log = (line: string, ...error: unknown[]) => logger.warn(line, ...error);
 const dataDir = resolveDataDir(packaged);
 // The instance lock lives in the data folder, so the folder is made first.
 prepareDataDir(dataDir, log);
@@ -44,6 +48,7 @@ const shell = await startShell({
   appDir: here("../"),
   resourcesDir: here("../"),
   log,
+  secrets,
 });
 lock.onSecondStart(() => shell.showWindow());
 

@@ -2,5 +2,3 @@ export * from "./constants.js";
 export * from "./app-url.js";
 export * from "./resolve-app-path.js";
 export * from "./serve-app-file.js";
-export * from "./request-gates.js";
-export * from "./navigation-guard.js";

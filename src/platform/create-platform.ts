@@ -16,7 +16,8 @@ import type { NetworkOptions } from "./network/open-request.js";
 import { createNotify, type NotificationBackend } from "./notifications.js";
 import { createOriginServer } from "./origin-server.js";
 import { createPageIpc, type IpcEndpoint } from "./page-ipc.js";
-import type { PageContents, Platform, WindowOptions } from "./platform.js";
+import { createKeychain } from "./keychain.js";
+import type { Keychain, PageContents, Platform, WindowOptions } from "./platform.js";
 import { openPlatformWindow, type StandInWindow } from "./platform-window.js";
 import { createPortHandoff } from "./port-handoff.js";
 import { createPartition, type PartitionState } from "./request-gate.js";
@@ -38,6 +39,8 @@ export interface PlatformOptions {
   readonly openExternal?: (url: string) => Promise<boolean>;
   /** False runs without any browser: windows open in the system browser. */
   readonly useBrowser?: boolean;
+  /** For tests: another keychain than the Secret Service's. */
+  readonly keychain?: Keychain;
   /** How the shell's own requests connect and what they trust; tests point host names at loopback. */
   readonly network?: NetworkOptions;
   /** What shows desktop notifications; none is built yet, so by default they are unavailable. */
@@ -94,6 +97,7 @@ export async function createPlatform(options: PlatformOptions): Promise<StandInP
 
   return {
     packaged: options.packaged,
+    keychain: options.keychain ?? createKeychain(),
     httpOrigin: server.origin,
     ipc: { on: ipc.on, handle: ipc.handle },
     partition,

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { LOG } from "./constants.js";
-import { errorName } from "./error-name.js";
+import { errorName } from "@tovin/protocol/lifecycle";
 
 /** Opens a web address in the system's browser; anything but http and https is refused. */
 export function openInSystemBrowser(log: (line: string) => void): (url: string) => Promise<boolean> {

@@ -4,6 +4,7 @@ export { createPlatform, type PlatformOptions, type StandInPlatform } from "./cr
 export type { StandInWindow } from "./platform-window.js";
 export type { UiPortMessage, UpgradeRequest } from "./port-handoff.js";
 export { chromiumArgs } from "./chromium/chromium-args.js";
+export { createKeychain, KeychainError, type KeychainOptions, type MasterKeyEntry } from "./keychain.js";
 export type { NetworkOptions } from "./network/open-request.js";
 export * from "./network/request-errors.js";
 export { escapeMarkup, type NotificationBackend } from "./notifications.js";

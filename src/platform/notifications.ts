@@ -1,5 +1,5 @@
 import { LOG } from "./constants.js";
-import { errorName } from "./error-name.js";
+import { errorName } from "@tovin/protocol/lifecycle";
 
 /** What shows a notification on this desktop; its body is read as markup. */
 export interface NotificationBackend {

@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { LOG, MAX_SOCKET_PAYLOAD, WINDOW_CHANNELS } from "./constants.js";
-import { errorName } from "./error-name.js";
+import { errorName } from "@tovin/protocol/lifecycle";
 import type { Ipc, IpcSender, PageContents, Undo } from "./platform.js";
 import { rejectUpgrade, ticketOf } from "./reject-upgrade.js";
 import { createTicketBook } from "./tickets.js";

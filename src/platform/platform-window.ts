@@ -6,7 +6,7 @@ import type { OriginMap } from "./app-origin.js";
 import { chromiumArgs } from "./chromium/chromium-args.js";
 import { openChromiumWindow, type ChromiumWindow } from "./chromium/chromium-window.js";
 import { IPC_PATH, LAUNCH_PARAM, LOG, PAGE_RETRY_MS, PORT_PATH, SESSION_KEY, WINDOW_CHANNELS } from "./constants.js";
-import { errorName } from "./error-name.js";
+import { errorName } from "@tovin/protocol/lifecycle";
 import { createListeners, emitCancellable } from "./listeners.js";
 import type { IpcEndpoint, PageIpc } from "./page-ipc.js";
 import { preloadScript } from "./page/preload-script.js";

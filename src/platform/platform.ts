@@ -185,10 +185,27 @@ export interface UpdateClientOptions {
 /** What the harness port hand-off needs of a child process. */
 export type PortChild = Pick<ChildProcess, "connected" | "send">;
 
+/** A text the keychain opened; `shouldReEncrypt` asks for it to be sealed again (an older form). */
+export interface DecryptedText {
+  readonly text: string;
+  readonly shouldReEncrypt: boolean;
+}
+
+/** The OS keychain's string encryption. */
+export interface Keychain {
+  /** Whether texts can be sealed now. */
+  isEncryptionAvailable(): Promise<boolean>;
+  /** On Linux the store in use; "basic_text" is a plain-text fallback, "unknown" one that cannot be told. */
+  storageBackend(): string;
+  encryptString(text: string): Promise<Buffer>;
+  decryptString(data: Buffer): Promise<DecryptedText>;
+}
+
 /** The operations the shell takes from its desktop runtime. */
 export interface Platform {
   readonly packaged: boolean;
   readonly ipc: Ipc;
+  readonly keychain: Keychain;
   partition(name: string): Partition;
   /** Serves the `app` scheme; the handler gets `app` URLs. */
   serveApp(handler: (url: string) => Promise<AppResponse>): Undo;

@@ -1,8 +1,9 @@
+import { CONTROL } from "@tovin/protocol/control";
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { LOG, PORT_PATH, PORT_TICKET_MS } from "./constants.js";
-import { errorName } from "./error-name.js";
+import { errorName } from "@tovin/protocol/lifecycle";
 import type { PortChild } from "./platform.js";
 import { rejectUpgrade, ticketOf } from "./reject-upgrade.js";
 import { createTicketBook } from "./tickets.js";
@@ -17,7 +18,7 @@ export interface UpgradeRequest {
 }
 
 export interface UiPortMessage {
-  readonly kind: "ui-port";
+  readonly kind: typeof CONTROL.uiPort;
   readonly upgrade: UpgradeRequest;
 }
 
@@ -64,7 +65,7 @@ export function createPortHandoff(log: (line: string) => void, now: () => number
         if (typeof value === "string") headers[name] = value;
       }
       const message: UiPortMessage = {
-        kind: "ui-port",
+        kind: CONTROL.uiPort,
         // The ticket stays behind: the child has no use for it.
         upgrade: { method: "GET", url: PORT_PATH, headers, head: head.toString("base64") },
       };

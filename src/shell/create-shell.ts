@@ -1,11 +1,16 @@
+import { CONTROL } from "@tovin/protocol/control";
 import { fork, type ChildProcess } from "node:child_process";
-import { blockRemoteRequests, guardContents, isTrustedSender, serveAppFile } from "../app-scheme/index.js";
+import { isTrustedSender, serveAppFile } from "../app-scheme/index.js";
 import { DEFAULT_PARTITION, type IpcSender, type Platform, type PlatformWindow } from "../platform/index.js";
 import { createSupervisor, type Supervisor } from "../supervisor/create-supervisor.js";
 import { harnessArgs, harnessEnv, nodeRuntimePath } from "../supervisor/harness-launch.js";
 import { APP_ENTRY_URL, APP_NAME, LOG, MAIN_WINDOW } from "./constants.js";
+import { guardContents } from "./gates/navigation-guard.js";
+import { blockRemoteRequests } from "./gates/request-gates.js";
 import { openUpdates, type UpdateSettings } from "./updates/index.js";
+import type { SecretsRegistry } from "@tovin/log";
 import { harnessPortRoom } from "./rooms/harness-port-room.js";
+import { keysRoom } from "./rooms/keys-room.js";
 import { registerRooms } from "./rooms/register-rooms.js";
 import { settingsRoom } from "./rooms/settings-room.js";
 import type { ShellRoomFactory } from "./rooms/shell-room.js";
@@ -15,7 +20,7 @@ import type { ShellRoomFactory } from "./rooms/shell-room.js";
  * requests, notices and window channels. A new one is a file under `rooms/` and
  * one line here.
  */
-export const SHELL_ROOMS: readonly ShellRoomFactory[] = [harnessPortRoom, settingsRoom];
+export const SHELL_ROOMS: readonly ShellRoomFactory[] = [keysRoom, harnessPortRoom, settingsRoom];
 
 export const KEY_PARTITION = "tovin-key";
 export const HARNESS_DOWN = "tovin:harness-down";
@@ -31,7 +36,10 @@ export interface ShellOptions {
   bridgeScript: string;
   appDir: string;
   resourcesDir: string;
-  log: (line: string) => void;
+  /** The shell's one log: every line, and an error object after it, is masked by `secrets`. */
+  log: (line: string, error?: unknown) => void;
+  /** The shell's one secrets registry. */
+  secrets: SecretsRegistry;
   env?: NodeJS.ProcessEnv;
   dark?: boolean;
   /** Test builds give their own update feed, release key and period. */
@@ -157,7 +165,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     child.on("message", (message: unknown) => {
       if (typeof message !== "object" || message === null) return;
       const { kind, paused } = message as { kind?: unknown; paused?: unknown };
-      if (kind === "routines-state" && typeof paused === "boolean" && child === live.supervisor?.current())
+      if (kind === CONTROL.routinesState && typeof paused === "boolean" && child === live.supervisor?.current())
         harnessReady = true;
     });
     return child;

@@ -1,18 +1,7 @@
+import { CONTROL_ANSWERS, isRequestKind, REQUEST_ID } from "@tovin/protocol/control";
 import type { ChildProcess } from "node:child_process";
 import type { Undo } from "@tovin/protocol/lifecycle";
 import type { HarnessMessage, HarnessRequestHandler } from "./rooms/shell-room.js";
-
-const REQUEST_ID = /^req_[0-9a-f]{16}$/;
-
-/** The answer kind of each request kind the shell answers. */
-const ANSWERS: Readonly<Record<string, string>> = Object.freeze({
-  "secret-request": "secret-response",
-  "audit-init-request": "audit-init-response",
-  "key-request": "key-response",
-  "oauth-request": "oauth-response",
-  "mcp-oauth-request": "mcp-oauth-response",
-  "google-oauth-request": "google-oauth-response",
-});
 
 /**
  * Hands the harness's requests to the rooms that answer them, and answers the
@@ -38,8 +27,8 @@ export function serveHarness(
         // One room's failure must not keep the others from hearing.
       }
     }
-    const answer = ANSWERS[kind];
-    if (!answer || typeof id !== "string" || !REQUEST_ID.test(id)) return;
+    if (!isRequestKind(kind) || typeof id !== "string" || !REQUEST_ID.test(id)) return;
+    const answer = CONTROL_ANSWERS[kind];
     const handler = requests.get(kind);
     const unavailable = () => send({ kind: answer, id, ok: false, reason: "unavailable" });
     if (!handler) return unavailable();

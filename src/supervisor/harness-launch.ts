@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { isModelRef } from "@tovin/protocol/control";
 
 export const ALLOWED = [
   "PATH",
@@ -15,7 +16,6 @@ export const ALLOWED = [
   "SystemRoot",
 ] as const;
 
-const MODEL_REF = /^[\w.-]+\/[\w.:/@-]+$/;
 const EVAL_KEYS = /^[a-z0-9-]{1,40}(,[a-z0-9-]{1,40}){0,19}$/;
 const LOOPBACK_BASE = /^http:\/\/127\.0\.0\.1:[0-9]{1,5}$/;
 
@@ -46,14 +46,14 @@ export function harnessArgs(settings: LaunchSettings): string[] {
   const googleBase = env.TOVIN_E2E_GOOGLE_BASE;
   if (googleBase && LOOPBACK_BASE.test(googleBase)) args.push("--e2e-google-base", googleBase);
   const evalGoals = env.TOVIN_EVAL_GOALS;
-  if (evalGoals && MODEL_REF.test(evalGoals)) {
+  if (isModelRef(evalGoals)) {
     args.push("--eval-goals", evalGoals);
     if (env.TOVIN_EVAL_WORK === "1") args.push("--eval-work");
     const keys = env.TOVIN_EVAL_KEYS;
     if (keys && EVAL_KEYS.test(keys)) args.push("--eval-keys", keys);
   }
   const measure = env.TOVIN_MEASURE_ROUTINES;
-  if (measure && MODEL_REF.test(measure)) {
+  if (isModelRef(measure)) {
     args.push("--measure-routines", measure);
     const every = env.TOVIN_MEASURE_EVERY;
     if (every && /^[0-9]{1,4}$/.test(every)) args.push("--measure-every", every);

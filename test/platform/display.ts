@@ -1,19 +1,12 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import type { Readable } from "node:stream";
+import { stopChild as stopped } from "@tovin/testkit";
 
 export interface Display {
   /** For `DISPLAY`, e.g. ":93". */
   readonly name: string;
   stop(): Promise<void>;
 }
-
-const stopped = (child: ChildProcess): Promise<void> =>
-  child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise((resolve) => {
-        child.once("exit", () => resolve());
-        child.kill();
-      });
 
 /** A private X display with a window manager, or the reason this machine cannot give one. */
 export async function startDisplay(): Promise<Display | { missing: string }> {

@@ -1,19 +1,15 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultProjections, openStore, providerRegistry, runLog } from "@tovin/store";
 import { chatCompletionStream, fakeLocalAccount, makeTempDir, startFakeProvider, type TempDir } from "@tovin/testkit";
-import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createPlatform, type StandInPlatform, type StandInWindow } from "../../src/platform/index.js";
-import { startShell, type Shell } from "../../src/shell/create-shell.js";
 import { startDisplay } from "../platform/display.js";
 import { until } from "../platform/until.js";
+import { dist, HARNESS, openShell } from "./open-shell.js";
+import { chatFromPage } from "./page-chat.js";
 
-const dist = (path: string) => fileURLToPath(new URL(`../../dist/${path}`, import.meta.url));
-const HARNESS = fileURLToPath(new URL("../../packages/harness/dist/entry.js", import.meta.url));
 const OLD_HARNESS = fileURLToPath(new URL("./fixtures/old-harness.mjs", import.meta.url));
 const MAIN = dist("main.js");
 
@@ -30,43 +26,19 @@ interface LinkView {
   durable: number[];
 }
 
+// The shell's own link page: it shows what the bridge hands a page, without the interface.
+const LINK_PAGE = fileURLToPath(new URL("./fixtures/link-page/", import.meta.url));
+
 async function open(harnessEntry: string, seed?: (dataDir: string) => void) {
-  const data = await makeTempDir();
-  seed?.(data.path);
-  const logged: string[] = [];
-  const platform: StandInPlatform = await createPlatform({
-    packaged: false,
-    dataDir: data.path,
-    port: 0,
-    attachable: true,
-    log: (line) => logged.push(line),
-  });
-  const shell: Shell = await startShell({
-    platform,
-    dataDir: data.path,
-    uiRoot: dist("ui"),
-    harnessEntry,
-    bridgeScript: readFileSync(dist("window-bridge/main-bridge.bundle.js"), "utf8"),
-    appDir: fileURLToPath(new URL("../../", import.meta.url)),
-    resourcesDir: fileURLToPath(new URL("../../", import.meta.url)),
-    log: (line) => logged.push(line),
-    env: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "", OPENAI_API_KEY: "sk-never-passed" },
-  });
-  const window = shell.mainWindow as StandInWindow;
-  const browser: Browser = await chromium.connectOverCDP(window.debuggerUrl ?? "");
-  const page: Page = await until(() => browser.contexts()[0]?.pages()[0], "the page");
-  const link = () => page.evaluate(() => (window as unknown as { tovinLink?: LinkView }).tovinLink ?? null);
-  return { data, shell, browser, page, link, logged };
+  const o = await openShell({ harnessEntry, uiRoot: LINK_PAGE, ...(seed ? { seed } : {}) });
+  const link = () => o.page.evaluate(() => (window as unknown as { tovinLink?: LinkView }).tovinLink ?? null);
+  return { ...o, link };
 }
 
 type Opened = Awaited<ReturnType<typeof open>>;
 const opened: Opened[] = [];
 afterEach(async () => {
-  for (const o of opened.splice(0)) {
-    await o.browser.close().catch(() => {});
-    await o.shell.quit();
-    await o.data.remove();
-  }
+  for (const o of opened.splice(0)) await o.close();
 });
 
 describe.skipIf(missing !== null)("the shell with a real harness", () => {
@@ -110,29 +82,7 @@ describe.skipIf(missing !== null)("the shell with a real harness", () => {
       });
       opened.push(o);
       await until(async () => (await o.link())?.states.at(-1) === "connected", "a connected link", 15_000);
-      const types = await o.page.evaluate(async () => {
-        const tovin = (
-          window as unknown as {
-            tovin: { send(c: unknown): boolean; onEvent(h: (e: { type: string }) => void): () => void };
-          }
-        ).tovin;
-        const seen: string[] = [];
-        const done = new Promise<void>((resolve) =>
-          tovin.onEvent((event) => {
-            seen.push(event.type);
-            if (event.type === "run.completed") resolve();
-          }),
-        );
-        const sent = tovin.send({
-          id: crypto.randomUUID(),
-          protocolVersion: "0.1.0",
-          type: "chat.send",
-          idempotencyKey: crypto.randomUUID(),
-          payload: { threadId: "chat-1", text: "Say hello", mode: "followup", modelRef: "local-8080/fake-model" },
-        });
-        await done;
-        return { sent, seen };
-      });
+      const types = await chatFromPage(o.page, "local-8080/fake-model");
       expect(types.sent).toBe(true);
       expect(types.seen).toContain("chat.result");
       expect(types.seen).toContain("text.delta");

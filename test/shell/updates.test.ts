@@ -5,12 +5,14 @@ import { fileURLToPath } from "node:url";
 import {
   makeReleaseKey,
   makeTempDir,
+  memoryKeychain,
   publishRelease,
   startHttpsFeed,
   type HttpsFeed,
   type Release,
   type TempDir,
 } from "@tovin/testkit";
+import { createSecretsRegistry } from "@tovin/log";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createPlatform, RequestCancelledError, type StandInPlatform } from "../../src/platform/index.js";
 import { startShell, type Shell } from "../../src/shell/create-shell.js";
@@ -79,6 +81,8 @@ async function open(options: { packaged: boolean; env?: Record<string, string> }
     network: { connect: feed.connect, ca: feed.ca },
     notifications: { show: async (title, body) => (notices.push({ title, body }), true) },
     env: { PATH: process.env.PATH ?? "", APPIMAGE: program() },
+    // Never the keychain of the machine running the tests.
+    keychain: memoryKeychain(),
   });
   const shell = await startShell({
     platform,
@@ -89,6 +93,7 @@ async function open(options: { packaged: boolean; env?: Record<string, string> }
     appDir: ROOT,
     resourcesDir: ROOT,
     log,
+    secrets: createSecretsRegistry(),
     env: { PATH: process.env.PATH ?? "", HOME: data.path, ...options.env },
     updates: { feed: feed.url, publicKey: maker.publicKey },
   });

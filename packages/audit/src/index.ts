@@ -1,10 +1,3 @@
 export * from "./constants.js";
 export * from "./device-key.js";
-export * from "./has-audit-rows.js";
 export * from "./head.js";
-export * from "./audit-row.js";
-export * from "./derive-rows.js";
-export { actorOfProfile } from "./log-lookups.js";
-export * from "./audit-log.js";
-export * from "./verify-audit.js";
-export * from "./audit-reads.js";

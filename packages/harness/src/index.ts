@@ -1,22 +1,15 @@
-export * from "./host/log/secrets-registry.js";
-export * from "./host/log/logger.js";
-export * from "./host/control/control-messages.js";
-export * from "./host/control/secret-client.js";
-export * from "./host/control/connect-client.js";
-export * from "./host/connections/harness-store.js";
-export * from "./host/connections/for-client.js";
-export * from "./host/connections/create-hub.js";
-export * from "./host/connections/listen.js";
-export * from "./host/connections/start-harness.js";
-export * from "./host/commands/route-commands.js";
-export * from "./host/commands/idempotent-commands.js";
-export * from "./host/wiring/service.js";
-export * from "./host/wiring/build-services.js";
-export * from "./host/wiring/assemble-commands.js";
-export * from "./host/ipc/capture-control.js";
-export * from "./host/ipc/upgraded-socket-port.js";
-export * from "./host/ipc/process-control-channel.js";
-export * from "./services/chat/index.js";
+// The harness is a process, not a library: its entry starts it. This names what
+// a host built the same way needs (the test hosts are), and nothing more.
+export { createLogger, createSecretsRegistry, errorName, type Logger, type SecretsRegistry } from "@tovin/log";
+export { createHub, type ControlChannel, type Hub } from "./host/connections/create-hub.js";
+export { listen, type Listener, type ListenOptions, type Reply } from "./host/connections/listen.js";
+export { startHarness, type Harness, type StartHarnessOptions } from "./host/connections/start-harness.js";
+export { idempotentCommands } from "./host/commands/idempotent-commands.js";
+export { rejectionLine } from "./host/commands/route-commands.js";
+export { buildServices, type BuiltServices } from "./host/wiring/build-services.js";
+export type { CommandHandlers, Service, ServiceContext, ServiceFactory } from "./host/wiring/service.js";
+export { captureControl } from "./host/ipc/capture-control.js";
+export { processControlChannel } from "./host/ipc/process-control-channel.js";
 export {
   createProviderCommands,
   type ProviderCommandDeps,
@@ -42,8 +35,26 @@ export {
   AUDIT_RETRY_MS,
 } from "./host/startup/audit-init.js";
 export type { AuditInit, AuditInitResult } from "./host/startup/audit-init.js";
-export * from "./services/audit/constants.js";
-export * from "./services/audit/create-audit-commands.js";
+export {
+  AUDIT_LINES,
+  DETAILS_CUT,
+  EXPORT_COOLDOWN_MS,
+  EXPORT_FORMAT,
+  EXPORT_NAME,
+  EXPORTS_KEPT,
+  HEAD_EVERY_MS,
+  MAX_DETAILS,
+  NOT_PLAIN_FOLDER,
+  PAGE_BUDGET,
+} from "./services/audit/constants.js";
+export {
+  createAuditCommands,
+  type AuditAnswer,
+  type AuditCommand,
+  type AuditCommandDeps,
+  type AuditCommands,
+  type AuditCommandType,
+} from "./services/audit/create-audit-commands.js";
 export { auditPage, cutDetails, type AuditPage } from "./services/audit/audit-page.js";
 export { exportName, writeAuditExport, type ExportOptions } from "./services/audit/write-audit-export.js";
 export { auditService, auditCommandHandlers } from "./services/audit/audit-service.js";

@@ -1,13 +1,14 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import BetterSqlite3 from "better-sqlite3";
-import { auditLog, deviceKey, newDeviceKey, parseHead } from "@tovin/audit";
-import { defaultProjections, openStore } from "@tovin/store";
+import { deviceKey, newDeviceKey, parseHead } from "@tovin/audit";
+import { auditLog, defaultProjections, openStore } from "@tovin/store";
 import {
   chatCompletionStream,
   fakeLocalAccount,
   makeTempDir,
   openPage,
+  scanForSecret,
   startFakeProvider,
   startScriptedShell,
   type ScriptedPage,
@@ -139,8 +140,10 @@ describe("the audit log in a real harness", () => {
       expect(again.output()).toContain("tovin-harness: the audit log no longer holds its stored head; it was cut");
     }
     expect(shellKeys.asked).toEqual([false, false, false]);
-    expect(output).not.toContain(SECRET);
-    expect(output).not.toContain(keyText.split("\n")[1]);
+    // Neither the known secret nor the key shows in any log line or any file of the data folder.
+    for (const secret of [SECRET, keyText]) {
+      expect(await scanForSecret(secret, { logs: { harness: output }, folders: [dir] })).toEqual([]);
+    }
   }, 90_000);
 
   it("asks to make the key in a fresh folder, and only to find it once the log holds rows", async () => {

@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openStore, type Store } from "@tovin/store";
+import { tempStore, type TempStore } from "@tovin/testkit";
+import { type Store } from "@tovin/store";
 // The store does not export its projections yet; the approval projection is the one this port reads.
 import { approvalLog } from "../../store/src/projections/approval-log.js";
 import { buildApprovalPreview } from "./build-approval-preview.js";
@@ -11,18 +9,15 @@ import { storeApprovals } from "./store-approvals.js";
 const T0 = "2026-03-01T10:00:00.000Z";
 const EXPIRES = "2026-03-02T10:00:00.000Z";
 
-let dir: string;
+let temp: TempStore;
 let store: Store;
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "tovin-approvals-"));
-  store = openStore(join(dir, "tovin.db"), [approvalLog], { now: () => new Date(T0), log: () => {} });
+beforeEach(async () => {
+  temp = await tempStore([approvalLog], { now: () => new Date(T0), log: () => {} });
+  store = temp.store;
 });
 
-afterEach(() => {
-  store.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => temp.close());
 
 function cardFor(input: unknown) {
   const built = buildApprovalPreview({

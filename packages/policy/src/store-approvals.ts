@@ -1,29 +1,16 @@
+import { latestApprovalOfCall, type Store } from "@tovin/store";
 import { APPROVAL_STATUSES, APPROVAL_TTL_MS } from "./constants.js";
 import { deepFreeze } from "./deep-freeze.js";
 import type { ApprovalPort, ApprovalStatus, StoredApproval } from "./types.js";
 
 /** The part of the store the approval port reads. */
-export interface ApprovalRows {
-  query<R extends Record<string, unknown>>(sql: string, ...args: unknown[]): R[];
-}
-
-interface ApprovalRow extends Record<string, unknown> {
-  status: unknown;
-  tool: unknown;
-  tier: unknown;
-  sent_json: unknown;
-  input_json: unknown;
-  expires_at: unknown;
-}
-
-const LATEST = `SELECT status, tool, tier, sent_json, input_json, expires_at FROM approval
-  WHERE run_id = ? AND step = ? AND call_id = ? ORDER BY rowid DESC LIMIT 1`;
+export type ApprovalRows = Pick<Store, "query">;
 
 /** Stored approvals: the newest row of a call decides, so an edit's new request follows the edit. */
 export function storeApprovals(store: ApprovalRows, ttlMs: number = APPROVAL_TTL_MS): ApprovalPort {
   return {
     latest(runId: string, step: number, callId: string): StoredApproval | undefined {
-      const row = store.query<ApprovalRow>(LATEST, runId, step, callId)[0];
+      const row = latestApprovalOfCall(store, runId, step, callId);
       // An unknown status counts as no approval, so the policy decides afresh.
       if (!row || !APPROVAL_STATUSES.includes(row.status as ApprovalStatus)) return undefined;
       return {

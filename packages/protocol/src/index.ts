@@ -31,4 +31,14 @@ export * from "./modules/memory.js";
 export * from "./modules/goals.js";
 export * from "./modules/routines.js";
 export * from "./person-item.js";
-export { createListeners, createStops, type Listeners, type Stops, type Undo } from "./lifecycle/index.js";
+export {
+  createListeners,
+  createRegistry,
+  createStops,
+  errorName,
+  type Listeners,
+  type Registry,
+  type Stops,
+  type Undo,
+} from "./lifecycle/index.js";
+export * from "./control/index.js";

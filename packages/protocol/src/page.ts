@@ -8,6 +8,6 @@ export * from "./types.js";
 export * from "./parse/parse-result.js";
 export * from "./transport/message-port-transport.js";
 export * from "./text/strip-invisible.js";
-export { splitModelRef } from "./model-ref.js";
+export { isModelRef, splitModelRef } from "./model-ref.js";
 
 export const parseEvent: EventParser = eventParserFrom(durableChecks, ephemeralChecks);

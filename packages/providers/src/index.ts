@@ -1,38 +1,38 @@
-export * from "./constants.js";
-export * from "./errors/provider-error.js";
-export * from "./errors/retry-after.js";
-export * from "./errors/error-body.js";
-export * from "./errors/to-provider-error.js";
-export * from "./errors/refiners.js";
-export * from "./errors/provider-log.js";
-export * from "./port/model-port.js";
-export * from "./port/delta-channel.js";
-export * from "./port/items-for-replay.js";
-export * from "./port/to-model-messages.js";
-export * from "./port/to-tool-set.js";
-export * from "./port/to-usage.js";
-export * from "./port/step-assembler.js";
-export * from "./port/create-sdk-port.js";
-export * from "./families/http-guards.js";
-export * from "./families/require-api-key.js";
+// What the other packages use of the providers; everything else stays inside.
+export { ProviderError, type ProviderErrorKind } from "./errors/provider-error.js";
+export { setProviderLogger, type ProviderLogger } from "./errors/provider-log.js";
+export type {
+  ModelPort,
+  ProviderOptions,
+  StepContext,
+  StepDelta,
+  StepResult,
+  StepStream,
+  ToolSpec,
+} from "./port/model-port.js";
+export { itemsForReplay } from "./port/items-for-replay.js";
 export type { FamilyDeps } from "./families/family-options.js";
-export * from "./families/openai-compat.js";
-export * from "./families/openai-responses.js";
-export * from "./families/anthropic.js";
-export * from "./families/google.js";
-export * from "./families/openrouter.js";
-export * from "./selection/build-port.js";
-export * from "./selection/failing-port.js";
-export * from "./prices/builtin-prices.js";
-export * from "./prices/price-for.js";
-export * from "./prices/is-free.js";
-export * from "./prices/cost-of.js";
-export * from "./context/estimate-tokens.js";
-export * from "./context/fit-context.js";
-export * from "./search/search-setup.js";
-export * from "./search/provider-search.js";
+export { OPENROUTER_BASE_URL } from "./families/openrouter.js";
+export { createOpenAICompatPort, type OpenAICompatPortOptions } from "./families/openai-compat.js";
+export { buildPort, tierFor } from "./selection/build-port.js";
+export { failingPort } from "./selection/failing-port.js";
+export { priceFor } from "./prices/price-for.js";
+export { costOf, searchCost, type Cost } from "./prices/cost-of.js";
+export { fitContext } from "./context/fit-context.js";
+export { SEARCH_PROVIDERS, type SearchProvider } from "./search/search-setup.js";
+export { providerSearch, type SearchAnswer, type SearchRequest, type SearchResult } from "./search/provider-search.js";
+export {
+  CONTEXT_TIMEOUT_MS,
+  KEY_CHECK_TIMEOUT_MS,
+  MAX_ANSWER_BYTES,
+  MAX_JSON,
+  MAX_MODELS,
+  MAX_OUTPUT_TOKENS,
+  MODEL_ID,
+  PROBE_TIMEOUT_MS,
+  READINESS_TIMEOUT_MS,
+} from "./local/local-limits.js";
 export { LOCAL_PORTS, type LocalPort } from "./local/local-ports.js";
-export * from "./local/local-limits.js";
 export { cappedFetch } from "./local/capped-fetch.js";
 export { getLocalJson } from "./local/get-local-json.js";
 export { parseModels } from "./local/parse-models.js";

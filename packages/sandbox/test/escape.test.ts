@@ -9,7 +9,7 @@ import { makeScratchDir } from "@tovin/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bwrap, launchSandboxed } from "../src/index.js";
 import { ATTEMPTS, makeSandboxWorld, processesNamed, type SandboxWorld } from "./sandbox-world.js";
-import { describeWithBwrap } from "./with-bwrap.js";
+import { describeWithBwrap } from "@tovin/testkit/bwrap";
 
 // Set in the child run that repeats this file as an unprivileged user.
 const AS_USER = process.env.TOVIN_SANDBOX_AS_USER === "1";

@@ -14,7 +14,7 @@ import {
   type SandboxHost,
 } from "../src/index.js";
 import { makeSandboxWorld, processesNamed, type SandboxWorld } from "./sandbox-world.js";
-import { describeWithBwrap } from "./with-bwrap.js";
+import { describeWithBwrap } from "@tovin/testkit/bwrap";
 
 const SECRET = "sk-live-0123456789abcdef";
 

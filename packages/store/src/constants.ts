@@ -2,7 +2,12 @@
 export const LOG_PREFIX = "tovin-harness: ";
 
 export const PATH_REFUSED_PREFIX = "Path refused: ";
-export const NOT_PLAIN = "not_plain";
+/**
+ * Why a path was refused: a bad form, a place outside its root, a name Tovin keeps,
+ * something that is not a plain file or folder, or a root that is not ready.
+ */
+export const PATH_REFUSED_REASONS = ["invalid", "outside", "reserved", "not_plain", "no_folder"] as const;
+export type PathRefusedReason = (typeof PATH_REFUSED_REASONS)[number];
 export const TOO_LARGE = "too large";
 
 /** The largest file `readPlain` reads: 1 MB decimal. */

@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import type { Store } from "./open-store.js";
 import { preparedFor } from "./projection.js";
 
 const statements = preparedFor({
@@ -15,3 +16,7 @@ export function isDeletedThread(db: Database, threadId: string, seq?: number): b
   const found = seq === undefined ? statements(db).deleted.get(threadId) : statements(db).deletedBy.get(threadId, seq);
   return found !== undefined;
 }
+
+/** Whether the thread itself was deleted, read through the store. */
+export const threadDeleted = (store: Pick<Store, "query">, threadId: string): boolean =>
+  store.query("SELECT 1 AS found FROM deleted_thread WHERE thread_id = ?", threadId).length > 0;

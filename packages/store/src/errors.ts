@@ -1,17 +1,19 @@
 import {
+  EVENT_TOO_LARGE_MESSAGE,
   INVALID_EVENT_PREFIX,
   PATH_REFUSED_PREFIX,
   UNKNOWN_EVENT_TYPE,
   STALE_FENCE_MESSAGE,
   STORE_OPEN_MESSAGES,
+  type PathRefusedReason,
   type StoreOpenReason,
 } from "./constants.js";
 
-/** A path that is not a plain file with one link. */
+/** A path the file checks refuse; `reason` says which rule it broke. */
 export class PathRefused extends Error {
   override readonly name = "PathRefused";
-  readonly reason: string;
-  constructor(reason: string) {
+  readonly reason: PathRefusedReason;
+  constructor(reason: PathRefusedReason) {
     super(PATH_REFUSED_PREFIX + reason);
     this.reason = reason;
   }
@@ -49,7 +51,10 @@ export class StoreOpenError extends Error {
   }
 }
 
-/** The class name of a thrown value, the only part of it a log line may carry. */
-export function errorClass(error: unknown): string {
-  return error instanceof Error ? error.constructor.name || error.name : "error";
+/** An event whose message would be longer than one frame; nothing was stored. */
+export class EventTooLargeError extends RangeError {
+  override readonly name = "EventTooLargeError";
+  constructor() {
+    super(EVENT_TOO_LARGE_MESSAGE);
+  }
 }

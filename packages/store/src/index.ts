@@ -5,14 +5,52 @@ export type { Migrated } from "./open-database.js";
 export * from "./projection.js";
 export * from "./open-store.js";
 export { positionalSql } from "./positional-sql.js";
-export { modelCapability, providerAccount, providerRegistry } from "./provider-registry.js";
+export { providerRegistry } from "./provider-registry.js";
 export { runLog } from "./run-log.js";
 export { noticePeriod } from "./spend-rows.js";
-export { isDeletedThread } from "./deleted-thread.js";
+export { isDeletedThread, threadDeleted } from "./deleted-thread.js";
 export * from "./recoverable-runs.js";
-export { openPlain } from "./open-plain.js";
+export { modelCapability, providerAccount } from "./provider-reads.js";
+export {
+  answeredCalls,
+  awaitingRuns,
+  hasUsageRow,
+  latestRunOnThread,
+  runItemIds,
+  runItemRows,
+  runProgress,
+  runRow,
+  startedEffects,
+  stepEvents,
+  storedStart,
+  threadHasRoutineRun,
+  threadItems,
+  threadRuns,
+  toolCallsOf,
+  workItemOrigin,
+  type RunRow,
+  type ThreadRun,
+} from "./run-reads.js";
+export {
+  budgetCap,
+  capsOf,
+  daySpend,
+  latestRunSpends,
+  noticesGiven,
+  runGoal,
+  spentByRun,
+  spentOnDay,
+  spentOnGoal,
+  type QueryStore,
+  type ScopeCap,
+  type Spent,
+  type SpendSummary,
+} from "./spend-reads.js";
+export { hasAuditRows } from "./has-audit-rows.js";
+export { codeOf, openPlain } from "./open-plain.js";
 export { readPlain } from "./read-plain.js";
-export { writeAtomic } from "./write-atomic.js";
+export { syncFolder, writeAtomic } from "./write-atomic.js";
 export { withFolderLock } from "./with-folder-lock.js";
 export { runTainted } from "./run-tainted.js";
 export * from "./projections/index.js";
+export * from "./audit/index.js";

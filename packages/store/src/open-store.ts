@@ -6,14 +6,9 @@ import {
   type EphemeralEvent,
   type NewDurableEvent,
 } from "@tovin/protocol";
-import {
-  EVENT_TOO_LARGE_MESSAGE,
-  GROUP_CLOSED_MESSAGE,
-  NOT_LATE_MESSAGE,
-  projectionFailedLine,
-  QUERY_WRITES_MESSAGE,
-} from "./constants.js";
-import { errorClass, InvalidEventError, StaleFenceError } from "./errors.js";
+import { errorName } from "@tovin/protocol/lifecycle";
+import { GROUP_CLOSED_MESSAGE, NOT_LATE_MESSAGE, projectionFailedLine, QUERY_WRITES_MESSAGE } from "./constants.js";
+import { EventTooLargeError, InvalidEventError, StaleFenceError } from "./errors.js";
 import { openDatabase, type Migrated } from "./open-database.js";
 import { positionalSql } from "./positional-sql.js";
 import type { Projection } from "./projection.js";
@@ -155,7 +150,7 @@ export function openStore(path: string, projections: readonly Projection[], opti
       JSON.stringify(stored.type).length +
       payloadJson.length +
       String(stored.stateVersion).length;
-    if (length > MAX_MESSAGE_LENGTH) throw new RangeError(EVENT_TOO_LARGE_MESSAGE);
+    if (length > MAX_MESSAGE_LENGTH) throw new EventTooLargeError();
     insertEvent.run(seq, stored.ts, stored.type, payloadJson, runIdOf(stored.payload), stored.stateVersion);
     for (const projection of readersOf(type)) projection.apply(db, stored as DurableEvent);
     return stored as DurableEvent;
@@ -230,7 +225,7 @@ export function openStore(path: string, projections: readonly Projection[], opti
             // A nested transaction is a savepoint: a failing projection leaves no half of its rows.
             applyOne(projection, event);
           } catch (error) {
-            log(projectionFailedLine(projection.name, errorClass(error)));
+            log(projectionFailedLine(projection.name, errorName(error)));
           }
         }
       }

@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { MAX_PLAIN_BYTES, NOT_PLAIN, TOO_LARGE } from "./constants.js";
+import { MAX_PLAIN_BYTES, TOO_LARGE } from "./constants.js";
 import { PathRefused } from "./errors.js";
 import { openPlain } from "./open-plain.js";
 
@@ -10,7 +10,7 @@ import { openPlain } from "./open-plain.js";
 export async function readPlain(path: string): Promise<Buffer | null> {
   const handle = await openPlain(path, constants.O_RDONLY, undefined, true);
   if (handle === "missing") return null;
-  if (handle === undefined) throw new PathRefused(NOT_PLAIN);
+  if (handle === undefined) throw new PathRefused("not_plain");
   try {
     if ((await handle.stat()).size > MAX_PLAIN_BYTES) throw new RangeError(TOO_LARGE);
     // Read one byte past the cap, so a file that grew since the stat is caught too.

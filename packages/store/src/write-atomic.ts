@@ -30,8 +30,9 @@ export async function writeAtomic(path: string, bytes: Uint8Array | string, mode
   if (!WINDOWS) await syncFolder(folder);
 }
 
-// So that the rename survives a power cut; a folder that cannot be flushed is let be.
-async function syncFolder(folder: string): Promise<void> {
+/** Flushes a folder, so that a rename or removal in it survives a power cut; one that cannot be flushed is let be. */
+export async function syncFolder(folder: string): Promise<void> {
+  if (WINDOWS) return;
   try {
     const handle = await open(folder, constants.O_RDONLY);
     try {

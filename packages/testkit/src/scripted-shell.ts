@@ -2,6 +2,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocket } from "ws";
+import { CONTROL } from "@tovin/protocol/control";
 
 export type ShellMessage = { kind: string } & Record<string, unknown>;
 
@@ -71,7 +72,7 @@ export async function startScriptedShell(
   server.on("upgrade", (req, socket, head) => {
     child.send(
       {
-        kind: "ui-port",
+        kind: CONTROL.uiPort,
         upgrade: { method: req.method, url: req.url, headers: req.headers, head: head.toString("base64") },
       },
       socket as Socket,

@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { chmod, copyFile, open, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
-import { errorName } from "../error-name.js";
+import { errorName } from "@tovin/protocol/lifecycle";
 import type { InstallOutcome } from "../platform.js";
 
 export interface ReplaceProgram {

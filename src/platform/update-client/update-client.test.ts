@@ -3,7 +3,7 @@ import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { makeTempDir, makeTestCertificates, startHttpsFeed, type HttpsFeed, type TempDir } from "@tovin/testkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { allowOnlyHost } from "../../app-scheme/index.js";
+import { allowOnlyHost } from "../../shell/gates/request-gates.js";
 import { RedirectRefusedError, RequestCancelledError, RequestTimeoutError, UnexpectedStatusError } from "../index.js";
 import type { DownloadedUpdate, UpdateClient } from "../platform.js";
 import { createPartition, type PartitionState } from "../request-gate.js";

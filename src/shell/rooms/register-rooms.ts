@@ -1,6 +1,5 @@
 import type { ChildProcess } from "node:child_process";
-import { createStops, type Undo } from "@tovin/protocol/lifecycle";
-import { errorName } from "../../platform/error-name.js";
+import { createStops, errorName, type Undo } from "@tovin/protocol/lifecycle";
 import { LOG } from "../constants.js";
 import { serveHarness } from "../serve-harness.js";
 import type { HarnessRequestHandler, ShellContext, ShellRoom, ShellRoomFactory } from "./shell-room.js";

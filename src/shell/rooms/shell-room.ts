@@ -12,7 +12,7 @@ export type HarnessRequestHandler = (request: HarnessMessage, answer: (reply: Ha
 export interface ShellContext {
   readonly platform: Platform;
   readonly options: ShellOptions;
-  readonly log: (line: string) => void;
+  readonly log: (line: string, error?: unknown) => void;
   /** The main window, while it exists. */
   mainWindow(): PlatformWindow | undefined;
   /** Whether a page's message comes from the main window's main frame on the app origin. */
@@ -28,7 +28,7 @@ export interface ShellRoom {
   readonly name: string;
   /** Answers to the harness's requests by kind; a request no room answers gets "unavailable". */
   readonly harnessRequests?: Readonly<Record<string, HarnessRequestHandler>>;
-  /** The harness's notices by kind ("routines-state", "keys-lock", "notify", "audit-head"). */
+  /** The harness's notices by kind: the routines' state, the keys' lock, notifications, the audit head. */
   readonly harnessNotices?: Readonly<Record<string, (notice: HarnessMessage) => void>>;
   /** The main window's requests by channel; only its main frame on the app origin is answered, others get null. */
   readonly channels?: Readonly<Record<string, (sender: IpcSender, ...args: unknown[]) => unknown>>;

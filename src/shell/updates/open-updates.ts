@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { allowOnlyHost, blockRemoteRequests } from "../../app-scheme/index.js";
+import { allowOnlyHost, blockRemoteRequests } from "../gates/request-gates.js";
 import type { Platform } from "../../platform/index.js";
 import { RELEASE_PUBLIC_KEY, UPDATE_FEED, parseFeed } from "./build-settings.js";
 import { UPDATE_LOG, UPDATE_NOTICE, UPDATE_PARTITION } from "./constants.js";

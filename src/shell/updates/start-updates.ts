@@ -1,5 +1,5 @@
 import type { UpdateClient } from "../../platform/index.js";
-import { errorName } from "../../platform/error-name.js";
+import { errorName } from "@tovin/protocol/lifecycle";
 import { RELEASE_PUBLIC_KEY, UPDATE_FEED } from "./build-settings.js";
 import { CHECK_EVERY_MS, UPDATE_CHANNEL, UPDATE_LOG, VERSION_FORM } from "./constants.js";
 import { downloadMatches } from "./download-matches.js";

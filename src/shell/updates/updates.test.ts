@@ -14,7 +14,7 @@ import {
   type TempDir,
 } from "@tovin/testkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { allowOnlyHost } from "../../app-scheme/index.js";
+import { allowOnlyHost } from "../gates/request-gates.js";
 import type { DownloadedUpdate, FetchAnswer, UpdateClient, UpdateClientSettings } from "../../platform/index.js";
 import { createPartition } from "../../platform/request-gate.js";
 import { createUpdateClient } from "../../platform/update-client/create-update-client.js";

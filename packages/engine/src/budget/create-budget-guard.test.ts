@@ -1,34 +1,29 @@
 // Budgets count by the person's local day: this file runs in a zone whose midnight is not UTC's.
 process.env.TZ = "America/New_York";
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { BudgetScope, DurableEvent, NewDurableEvent, Usage } from "@tovin/protocol";
 import type { Cost } from "@tovin/providers";
-import { openStore, providerRegistry, runLog, type Store } from "@tovin/store";
+import { providerRegistry, runLog, type Store } from "@tovin/store";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tempStore, type TempStore } from "@tovin/testkit";
 import { createBudgetGuard } from "./create-budget-guard.js";
 import { localDay } from "./local-day.js";
 
-let dir: string;
+let temp: TempStore;
 let store: Store;
 let clock: Date;
 let posted: DurableEvent[];
 let steps: Map<string, number>;
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "tovin-budget-"));
-  store = openStore(join(dir, "tovin.db"), [providerRegistry, runLog]);
+beforeEach(async () => {
+  temp = await tempStore([providerRegistry, runLog]);
+  store = temp.store;
   clock = new Date("2026-03-10T15:00:00Z");
   posted = [];
   steps = new Map();
 });
 
-afterEach(() => {
-  store.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => temp.close());
 
 const append = (event: NewDurableEvent) => posted.push(store.append(event));
 

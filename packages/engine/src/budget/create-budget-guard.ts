@@ -1,9 +1,7 @@
 import type { BudgetScope, DurablePayload, Usage } from "@tovin/protocol";
 import type { Cost } from "@tovin/providers";
-import { noticePeriod } from "@tovin/store";
-import type { BudgetAppend, BudgetGuard, BudgetStepMeta } from "./budget-guard.js";
-import { localDay as defaultLocalDay } from "./local-day.js";
 import {
+  noticePeriod,
   capsOf,
   noticesGiven,
   runGoal,
@@ -13,7 +11,9 @@ import {
   type QueryStore,
   type ScopeCap,
   type Spent,
-} from "./spend-reads.js";
+} from "@tovin/store";
+import type { BudgetAppend, BudgetGuard, BudgetStepMeta } from "./budget-guard.js";
+import { localDay as defaultLocalDay } from "./local-day.js";
 
 export interface BudgetGuardOptions {
   readonly store: QueryStore;

@@ -1,18 +1,9 @@
 import type { DurablePayload, Item, ToolCallItem, Usage } from "@tovin/protocol";
+import { answeredCalls, hasUsageRow, runItemRows, runProgress, startedEffects, stepEvents } from "@tovin/store";
 import { NOT_RESUMABLE } from "../run-loop/constants.js";
 import { drive } from "../run-loop/drive.js";
 import { loopDetector } from "../run-loop/loop-detector.js";
 import type { Control, OpenCall, ResumeRecord, RunDeps, RunOutcome, RunRef, RunStore } from "../run-loop/types.js";
-
-const RUN = "SELECT status, stop_reason, steps FROM run WHERE id = ?";
-const OWN_ITEMS = "SELECT step, item_json FROM item WHERE run_id = ? ORDER BY seq, rowid";
-const ANSWERED = "SELECT call_id FROM tool_call WHERE run_id = ? AND step = ? AND result_item_id IS NOT NULL";
-const STARTED = "SELECT idempotency_key FROM side_effect_ledger WHERE run_id = ? AND step = ?";
-const STEP_EVENTS = `SELECT type, payload_json FROM event
-  WHERE run_id = ? AND type IN ('step.completed', 'tool.finished', 'steer.delivered')
-    AND json_extract(payload_json, '$.step') = ?
-  ORDER BY seq`;
-const USAGE_ROW = "SELECT 1 AS found FROM usage_ledger WHERE run_id = ? AND step = ? LIMIT 1";
 
 /**
  * Takes up a run a stopped harness left open, or one paused for an approval, from its log:
@@ -34,11 +25,11 @@ export async function resumeRun(run: RunRef, deps: RunDeps, signal: AbortSignal)
 }
 
 function rebuildRun(store: RunStore, runId: string, deps: Pick<RunDeps, "budget">) {
-  const row = store.query<{ status: string; stop_reason: string | null; steps: number | null }>(RUN, runId)[0];
+  const row = runProgress(store, runId);
   const resumable = row?.status === "running" || (row?.status === "paused" && row.stop_reason === "awaiting_approval");
   if (!resumable) throw new Error(NOT_RESUMABLE(row ? String(row.status) : "missing"));
 
-  const rows = store.query<{ step: number; item_json: string }>(OWN_ITEMS, runId);
+  const rows = runItemRows(store, runId);
   const items = rows.map((r) => JSON.parse(r.item_json) as Item);
   const steps = Math.max(0, Number(row.steps ?? 0));
   const openStep = Math.max(0, steps - 1);
@@ -61,10 +52,8 @@ function rebuildRun(store: RunStore, runId: string, deps: Pick<RunDeps, "budget"
       : items.filter(
           (item, index): item is ToolCallItem => rows[index]?.step === openStep && item.itemType === "tool_call",
         );
-  const answered = new Set(store.query<{ call_id: string }>(ANSWERED, runId, openStep).map((r) => r.call_id));
-  const started = new Set(
-    store.query<{ idempotency_key: string }>(STARTED, runId, openStep).map((r) => r.idempotency_key),
-  );
+  const answered = answeredCalls(store, runId, openStep);
+  const started = startedEffects(store, runId, openStep);
   const open: OpenCall[] = stepCalls
     .filter((call) => !answered.has(call.callId))
     .map((call) => ({ call, started: started.has(`${runId}:${openStep}:${call.callId}`) }));
@@ -73,7 +62,7 @@ function rebuildRun(store: RunStore, runId: string, deps: Pick<RunDeps, "budget"
   let completed: DurablePayload<"step.completed"> | undefined;
   let steered = false;
   if (steps > 0) {
-    for (const event of store.query<{ type: string; payload_json: string }>(STEP_EVENTS, runId, openStep)) {
+    for (const event of stepEvents(store, runId, openStep)) {
       if (event.type === "steer.delivered") {
         steered = true;
       } else if (event.type === "tool.finished") {
@@ -93,8 +82,7 @@ function rebuildRun(store: RunStore, runId: string, deps: Pick<RunDeps, "budget"
     if (detected === "stuck") halt = "stuck";
     else if (budgetReached(deps, usage)) halt = "budget";
   }
-  const unrecorded =
-    steps > 0 && usage !== undefined && store.query(USAGE_ROW, runId, openStep).length === 0 ? usage : undefined;
+  const unrecorded = steps > 0 && usage !== undefined && !hasUsageRow(store, runId, openStep) ? usage : undefined;
 
   const record: ResumeRecord = {
     openStep,

@@ -1,5 +1,6 @@
 import type { ApprovalPreview, ToolCallItem, ToolResultItem } from "@tovin/protocol";
 import type { PolicyDecision } from "@tovin/policy";
+import { EventTooLargeError } from "@tovin/store";
 import {
   APPROVAL_EXPIRED,
   APPROVAL_MISMATCH,
@@ -92,7 +93,7 @@ export async function execCall(
         },
       });
     } catch (error) {
-      if (!(error instanceof RangeError)) throw error;
+      if (!(error instanceof EventTooLargeError)) throw error;
       ctx.log(LOG.draftTooLarge);
       return made(refused(TOO_LARGE));
     }
@@ -125,7 +126,7 @@ export async function execCall(
         },
       });
     } catch (error) {
-      if (!(error instanceof RangeError)) throw error;
+      if (!(error instanceof EventTooLargeError)) throw error;
       ctx.log(LOG.approvalTooLarge);
       return made(refused(TOO_LARGE));
     }

@@ -1,5 +1,6 @@
 import type { Item, NewDurableEvent, ToolCallItem, ToolResultItem } from "@tovin/protocol";
 import type { ToolSpec } from "@tovin/providers";
+import { StaleFenceError } from "@tovin/store";
 import { resultItems, type ResultItems } from "./result-item.js";
 import type { Control, EngineTool, RunAppend, RunDeps, RunOutcome, RunRef } from "./types.js";
 
@@ -131,11 +132,6 @@ export function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The class name of a thrown value, the only part of it a log line or a result may carry. */
-export function errorName(error: unknown): string {
-  return error instanceof Error ? error.constructor.name || error.name : "error";
-}
+export { errorName } from "@tovin/protocol";
 
-export function isStaleFence(error: unknown): boolean {
-  return error instanceof Error && error.name === "StaleFenceError";
-}
+export const isStaleFence = (error: unknown): boolean => error instanceof StaleFenceError;

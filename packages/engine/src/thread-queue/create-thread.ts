@@ -1,4 +1,4 @@
-import { MAX_CHAT_CHARS } from "@tovin/protocol";
+import { errorName, MAX_CHAT_CHARS } from "@tovin/protocol";
 import { MESSAGE_TOO_LONG, runCrashedLine } from "./constants.js";
 
 export type SendMode = "steer" | "followup" | "interrupt";
@@ -134,8 +134,4 @@ export function createThread(deps: ThreadDeps): ThreadQueue {
       return new Promise<void>((resolve) => idleWaiters.push(resolve));
     },
   };
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.constructor.name || error.name : "error";
 }

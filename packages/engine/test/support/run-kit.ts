@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import {
   personItem,
   type DurableEvent,
@@ -17,18 +16,18 @@ import {
   type StoredApproval,
 } from "@tovin/policy";
 import { createOpenAICompatPort, type ModelPort } from "@tovin/providers";
-import { defaultProjections, openStore, type Store } from "@tovin/store";
+import { type Store } from "@tovin/store";
 import {
   chatCompletionStream,
-  makeTempDir,
   startFakeProvider,
   type ChatScript,
   type FakeProvider,
   type ScriptedToolCall,
+  tempStore,
 } from "@tovin/testkit";
 import type { BudgetGuard } from "../../src/budget/budget-guard.js";
 import { createBudgetGuard } from "../../src/budget/create-budget-guard.js";
-import type { QueryStore } from "../../src/budget/spend-reads.js";
+import type { QueryStore } from "@tovin/store";
 import type { Control, EngineTool, RunDeps, RunRef, ToolContext, ToolRunResult } from "../../src/run-loop/types.js";
 import type { Steering } from "../../src/thread-queue/index.js";
 
@@ -173,8 +172,8 @@ export function textStep(...pieces: string[]): ChatScript {
 
 /** A real store in a temporary folder and a model port over a loopback chat-completions fake. */
 export async function startKit(): Promise<Kit> {
-  const temp = await makeTempDir("tovin-engine-");
-  const store = openStore(join(temp.path, "tovin.db"), defaultProjections);
+  const temp = await tempStore();
+  const { store } = temp;
   const fake = await startFakeProvider();
   const model = createOpenAICompatPort({ name: "other", baseURL: fake.url("/v1"), modelId: "fake-model" });
   const events = (runId = RUN.runId) =>
@@ -189,7 +188,7 @@ export async function startKit(): Promise<Kit> {
     store,
     fake,
     model,
-    dir: temp.path,
+    dir: temp.dir,
     payloads,
     results: (runId) =>
       payloads("tool.finished", runId).map(({ result, stop }) => ({
@@ -217,9 +216,8 @@ export async function startKit(): Promise<Kit> {
       ...overrides,
     }),
     async close() {
-      store.close();
       await fake.close();
-      await temp.remove();
+      await temp.close();
     },
   };
 }

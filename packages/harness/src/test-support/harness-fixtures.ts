@@ -11,8 +11,7 @@ import type { HarnessStore } from "../host/connections/harness-store.js";
 import type { ControlMessage } from "../host/control/control-messages.js";
 import type { ControlChannel } from "../host/connections/create-hub.js";
 import type { CommandStep } from "../host/commands/idempotent-commands.js";
-import { createLogger, type Logger } from "../host/log/logger.js";
-import { createSecretsRegistry, type SecretsRegistry } from "../host/log/secrets-registry.js";
+import { createLogger, createSecretsRegistry, type Logger, type SecretsRegistry } from "@tovin/log";
 import { assembleCommands } from "../host/wiring/assemble-commands.js";
 import type { CommandHandlers } from "../host/wiring/service.js";
 

@@ -1,6 +1,5 @@
-import { join } from "node:path";
-import { defaultProjections, openStore, type Store } from "@tovin/store";
-import { makeTempDir } from "@tovin/testkit";
+import type { Store } from "@tovin/store";
+import { tempStore } from "@tovin/testkit";
 import { createHub, type Hub } from "../host/connections/create-hub.js";
 import { buildServices, type BuiltServices } from "../host/wiring/build-services.js";
 import type { ServiceFactory } from "../host/wiring/service.js";
@@ -19,8 +18,8 @@ export interface ServiceKit {
 
 /** A real store in a temp folder, a hub over a scripted shell, and a quiet log. */
 export async function serviceKit(): Promise<ServiceKit> {
-  const dir = await makeTempDir("tovin-services-");
-  const store = openStore(join(dir.path, "tovin.db"), defaultProjections);
+  const temp = await tempStore();
+  const { store, dir } = temp;
   const shell = scriptedChannel();
   const { log, secrets, lines } = quietLog();
   const hub = createHub({ channel: shell.channel, secrets, log, store });
@@ -31,7 +30,7 @@ export async function serviceKit(): Promise<ServiceKit> {
     hub,
     shell,
     lines,
-    dataDir: dir.path,
+    dataDir: dir,
     build(factories) {
       const services = buildServices(
         hub,
@@ -41,8 +40,8 @@ export async function serviceKit(): Promise<ServiceKit> {
           secrets,
           now: () => new Date(),
           newId: () => `id-${++ids}`,
-          dataDir: dir.path,
-          flags: { dataDir: dir.path, e2eSendTool: false, evalWork: false },
+          dataDir: dir,
+          flags: { dataDir: dir, e2eSendTool: false, evalWork: false },
           auditKey: null,
           auditHead: null,
         },
@@ -54,8 +53,7 @@ export async function serviceKit(): Promise<ServiceKit> {
     async close() {
       for (const services of built.splice(0)) services.stop();
       hub.stop();
-      store.close();
-      await dir.remove();
+      await temp.close();
     },
   };
 }

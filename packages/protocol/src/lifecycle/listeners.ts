@@ -1,3 +1,4 @@
+import { createRegistry } from "./registry.js";
 import type { Undo } from "./undo.js";
 
 export interface Listeners<T> {
@@ -7,27 +8,18 @@ export interface Listeners<T> {
 }
 
 export function createListeners<T>(): Listeners<T> {
-  let entries: { fn: (value: T) => void }[] = [];
+  const registry = createRegistry<(value: T) => void>();
   return {
-    add(listener) {
-      // A wrapper each time, so the same function added twice is two listeners.
-      const entry = { fn: listener };
-      entries = [...entries, entry];
-      return () => {
-        entries = entries.filter((e) => e !== entry);
-      };
-    },
+    add: (listener) => registry.add(listener),
     emit(value) {
-      for (const entry of entries) {
+      for (const listener of registry.values()) {
         try {
-          entry.fn(value);
+          listener(value);
         } catch {
           // A listener's failure must not keep the others from hearing.
         }
       }
     },
-    clear() {
-      entries = [];
-    },
+    clear: () => registry.clear(),
   };
 }

@@ -1,3 +1,4 @@
+import { createRegistry } from "./registry.js";
 import type { Undo } from "./undo.js";
 
 export interface Stops {
@@ -9,21 +10,15 @@ export interface Stops {
 
 /** Collects the stops of a component's resources; `failed` hears each stop that threw. */
 export function createStops(failed: (error: unknown) => void = () => {}): Stops {
-  let entries: { stop: () => unknown }[] = [];
+  const registry = createRegistry<() => unknown>();
   return {
-    add(stop) {
-      const entry = { stop };
-      entries = [...entries, entry];
-      return () => {
-        entries = entries.filter((e) => e !== entry);
-      };
-    },
+    add: (stop) => registry.add(stop),
     run() {
-      const taken = entries.reverse();
-      entries = [];
-      for (const entry of taken) {
+      const taken = [...registry.values()].reverse();
+      registry.clear();
+      for (const stop of taken) {
         try {
-          const result = entry.stop();
+          const result = stop();
           if (result instanceof Promise) result.catch(failed);
         } catch (error) {
           failed(error);

@@ -1,4 +1,5 @@
 import { Type, type Static, type TLiteral, type TSchema, type TUnion } from "@sinclair/typebox";
+import { MODEL_REF_MAX, MODEL_REF_MIN, MODEL_REF_PATTERN } from "../model-ref.js";
 
 /** A literal union from a list of words, typed as the words. */
 export function Enum<const T extends readonly [string, ...string[]]>(values: T) {
@@ -46,9 +47,9 @@ export const ModelId = Type.String({ minLength: 1, maxLength: 256, pattern: "^[A
 export type ModelId = Static<typeof ModelId>;
 
 export const ModelRef = Type.String({
-  minLength: 3,
-  maxLength: 400,
-  pattern: "^[A-Za-z0-9._:-]+/[A-Za-z0-9._:/@-]+$",
+  minLength: MODEL_REF_MIN,
+  maxLength: MODEL_REF_MAX,
+  pattern: MODEL_REF_PATTERN,
 });
 export type ModelRef = Static<typeof ModelRef>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { INVISIBLE_RANGES, isInvisible, stripInvisible } from "./strip-invisible.js";
+import { INVISIBLE_RANGES, isInvisible, stripInvisible, stripInvisibleText } from "./strip-invisible.js";
 
 describe("stripInvisible", () => {
   it("removes format, default-ignorable, bidirectional and tag characters", () => {
@@ -26,6 +26,12 @@ describe("stripInvisible", () => {
   it("keeps ordinary text, white space and visible symbols", () => {
     const text = "Hello, wörld!\n\tTab — “quotes” 😀 中文 \u00a0nbsp";
     expect(stripInvisible(text)).toBe(text);
+  });
+
+  it("counts what it removes in code points, the same removal as stripInvisible", () => {
+    const text = "a\u200b\u{e0041}b\ufeff";
+    expect(stripInvisibleText(text)).toEqual({ text: stripInvisible(text), removed: 3 });
+    expect(stripInvisibleText("plain")).toEqual({ text: "plain", removed: 0 });
   });
 
   it("never leaves a lone surrogate behind", () => {

@@ -51,3 +51,13 @@ export function isInvisible(codePoint: number): boolean {
 export function stripInvisible(text: string): string {
   return text.replace(INVISIBLE, "");
 }
+
+/** The same removal, with how many code points it took out. */
+export function stripInvisibleText(text: string): { readonly text: string; readonly removed: number } {
+  let removed = 0;
+  const stripped = text.replace(INVISIBLE, () => {
+    removed += 1;
+    return "";
+  });
+  return { text: stripped, removed };
+}

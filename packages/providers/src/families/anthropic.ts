@@ -12,6 +12,8 @@ export const ANTHROPIC_BASE_URL = "https://api.anthropic.com/v1";
 export interface AnthropicPortOptions extends FamilyDeps {
   readonly apiKey: string | undefined;
   readonly modelId: string;
+  /** The account's own endpoint; the provider's official one when absent. */
+  readonly baseURL?: string;
   readonly effort?: string;
 }
 
@@ -19,7 +21,7 @@ export interface AnthropicPortOptions extends FamilyDeps {
 export function createAnthropicPort(options: AnthropicPortOptions): ModelPort {
   const provider = createAnthropic({
     apiKey: requireApiKey(options.apiKey, "Anthropic"),
-    baseURL: ANTHROPIC_BASE_URL,
+    baseURL: options.baseURL ?? ANTHROPIC_BASE_URL,
     fetch: noRedirectFetch(options.fetch),
   });
   const anthropic: ProviderOptions[string] = {

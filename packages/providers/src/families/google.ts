@@ -11,6 +11,8 @@ export const GOOGLE_BASE_URL = "https://generativelanguage.googleapis.com/v1beta
 export interface GooglePortOptions extends FamilyDeps {
   readonly apiKey: string | undefined;
   readonly modelId: string;
+  /** The account's own endpoint; the provider's official one when absent. */
+  readonly baseURL?: string;
   readonly thinkingLevel?: string;
 }
 
@@ -18,7 +20,7 @@ export interface GooglePortOptions extends FamilyDeps {
 export function createGooglePort(options: GooglePortOptions): ModelPort {
   const provider = createGoogleGenerativeAI({
     apiKey: requireApiKey(options.apiKey, "Google"),
-    baseURL: GOOGLE_BASE_URL,
+    baseURL: options.baseURL ?? GOOGLE_BASE_URL,
     fetch: noRedirectFetch(refuseContinuation(options.fetch)),
   });
   const thinkingConfig: ProviderOptions[string] = { includeThoughts: true };

@@ -12,6 +12,8 @@ export const OPENAI_BASE_URL = "https://api.openai.com/v1";
 export interface OpenAIResponsesPortOptions extends FamilyDeps {
   readonly apiKey: string | undefined;
   readonly modelId: string;
+  /** The account's own endpoint; the provider's official one when absent. */
+  readonly baseURL?: string;
   readonly reasoningEffort?: string;
   readonly forceReasoning?: boolean;
 }
@@ -20,7 +22,7 @@ export interface OpenAIResponsesPortOptions extends FamilyDeps {
 export function createOpenAIResponsesPort(options: OpenAIResponsesPortOptions): ModelPort {
   const provider = createOpenAI({
     apiKey: requireApiKey(options.apiKey, "OpenAI"),
-    baseURL: OPENAI_BASE_URL,
+    baseURL: options.baseURL ?? OPENAI_BASE_URL,
     fetch: noRedirectFetch(options.fetch),
   });
   const openai: ProviderOptions[string] = { store: false, reasoningSummary: "auto" };

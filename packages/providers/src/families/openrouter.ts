@@ -14,6 +14,8 @@ const MODEL_ID = /^([a-z0-9._-]{1,64})\/[A-Za-z0-9._:-]{1,128}$/;
 export interface OpenRouterPortOptions extends FamilyDeps {
   readonly apiKey: string | undefined;
   readonly modelId: string;
+  /** The account's own endpoint; the provider's official one when absent. */
+  readonly baseURL?: string;
   readonly effort?: "xhigh" | "high" | "medium" | "low" | "minimal" | "none";
 }
 
@@ -24,7 +26,7 @@ export function createOpenRouterPort(options: OpenRouterPortOptions): ModelPort 
   if (vendor === "openrouter") throw new TypeError(OPENROUTER_ROUTER_IDS);
   const provider = createOpenRouter({
     apiKey: requireApiKey(options.apiKey, "OpenRouter"),
-    baseURL: OPENROUTER_BASE_URL,
+    baseURL: options.baseURL ?? OPENROUTER_BASE_URL,
     compatibility: "strict",
     fetch: noRedirectFetch(options.fetch),
   });

@@ -1,5 +1,5 @@
 import type { ProviderAccount } from "@tovin/protocol";
-import { chatCompletionStream, drain, fetchVia } from "@tovin/testkit";
+import { chatCompletionStream, drain, fetchVia, responsesStream } from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
 import { ProviderError } from "../errors/provider-error.js";
 import { runStep, stepContext, useFakeProvider } from "../test-support/steps.js";
@@ -64,6 +64,17 @@ describe("buildPort", () => {
     const { result } = await runStep(port, stepContext());
     expect(result.items).toMatchObject([{ text: "hi" }]);
     expect(env.fake.requests[0]?.headers.authorization).toBeUndefined();
+  });
+
+  it("sends a cloud account that has its own endpoint there, with its key", async () => {
+    const port = buildPort(account("openai", "api_key", env.fake.url("/v1")), "gpt-5.5", "sk-own-endpoint");
+    env.fake.reply(responsesStream({ text: ["hi"] }));
+    const { result } = await runStep(port, stepContext());
+    expect(result.items).toMatchObject([{ text: "hi" }]);
+    expect(env.fake.requests[0]).toMatchObject({
+      path: "/v1/responses",
+      headers: { authorization: "Bearer sk-own-endpoint" },
+    });
   });
 
   it.each([

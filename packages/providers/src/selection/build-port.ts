@@ -27,11 +27,13 @@ export function buildPort(account: ProviderAccount, modelId: string, key?: strin
     return createOpenAICompatPort({ name: localServer(account.baseUrl), baseURL: account.baseUrl, modelId, ...deps });
   }
   if (key === undefined || key === "") throw new ProviderError("auth");
-  if (account.kind === "openrouter_oauth") return createOpenRouterPort({ apiKey: key, modelId, ...deps });
+  // A cloud account has its own endpoint only when one was stored for it.
+  const cloud = { apiKey: key, modelId, ...(account.baseUrl === null ? {} : { baseURL: account.baseUrl }), ...deps };
+  if (account.kind === "openrouter_oauth") return createOpenRouterPort(cloud);
   if (account.kind === "api_key") {
-    if (account.id === "openai") return createOpenAIResponsesPort({ apiKey: key, modelId, ...deps });
-    if (account.id === "anthropic") return createAnthropicPort({ apiKey: key, modelId, ...deps });
-    if (account.id === "google") return createGooglePort({ apiKey: key, modelId, ...deps });
+    if (account.id === "openai") return createOpenAIResponsesPort(cloud);
+    if (account.id === "anthropic") return createAnthropicPort(cloud);
+    if (account.id === "google") return createGooglePort(cloud);
   }
   throw new ProviderError("model_not_found");
 }

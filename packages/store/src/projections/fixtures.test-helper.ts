@@ -2,7 +2,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ApprovalPreview, GrantScope, NewDurableEvent } from "@tovin/protocol";
+import type {
+  ApprovalPreview,
+  GrantScope,
+  MemoryChangeBy,
+  MemoryFileName,
+  NewDurableEvent,
+  Provenance,
+} from "@tovin/protocol";
 import { openStore, type Row, type Store } from "../open-store.js";
 import type { Projection } from "../projection.js";
 import { PROJECTION_TABLES } from "../schema.js";
@@ -112,3 +119,37 @@ export function approvalResolved(
 export function chatDeleted(threadId: string): NewDurableEvent<"chat.deleted"> {
   return { type: "chat.deleted", payload: { threadId, deletedAt: T0 } };
 }
+
+/** A memory change; a run's and an approved one name "run-1" (and the proposal "p1"). */
+export function memoryChanged(
+  changeId: string,
+  before: string,
+  after: string,
+  by: MemoryChangeBy,
+  provenance: Provenance | null = null,
+  file: MemoryFileName = "USER.md",
+  changedAt = T0,
+): NewDurableEvent<"memory.changed"> {
+  return {
+    type: "memory.changed",
+    payload: {
+      changeId,
+      file,
+      before,
+      after,
+      by,
+      provenance,
+      runId: by === "agent" || by === "approved" ? "run-1" : null,
+      proposalId: by === "approved" ? "p1" : null,
+      changedAt,
+    },
+  };
+}
+
+export const memoryUndone = (
+  changeId: string,
+  undoneAt = "2026-03-01T12:00:00Z",
+): NewDurableEvent<"memory.undone"> => ({
+  type: "memory.undone",
+  payload: { changeId, undoneAt },
+});

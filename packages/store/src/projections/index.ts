@@ -6,6 +6,18 @@ export { googleLog } from "./google-log.js";
 export { googleActionLog } from "./google-action-log.js";
 export { goalLog } from "./goal-log.js";
 export { memoryLog } from "./memory-log.js";
+export {
+  lastUndoneChange,
+  latestStandingChange,
+  loggedMemoryText,
+  memoryChange,
+  memoryEntryProvenance,
+  memoryProposal,
+  pendingMemoryProposals,
+  recentMemoryChanges,
+  type StoredMemoryChange,
+  type StoredMemoryProposal,
+} from "./memory-reads.js";
 export { recallLog, MAX_RECALL_TEXT } from "./recall-log.js";
 export { routineLog } from "./routine-log.js";
 export { defaultProjections } from "./default-projections.js";
@@ -13,3 +25,18 @@ export { INBOX_SOURCES, inboxItemId, type InboxSource } from "./inbox.js";
 export { INDEXED_MEMORY_FILES, entryLineHash, memoryEntries, type MemoryEntry } from "./memory-entries.js";
 export { searchRecall, RECALL_SNIPPET_TOKENS, RECALL_SNIPPET_CUT, type RecallHit } from "./search-recall.js";
 export { instantOf, isBefore } from "./instant.js";
+export {
+  approvalById,
+  grantExists,
+  grantRows,
+  latestApprovalOfCall,
+  pendingApprovals,
+  pendingApprovalsOfRun,
+  threadHasPendingApproval,
+  type ApprovalRow,
+  type CallApprovalRow,
+  type GrantRow,
+} from "./approval-reads.js";
+export { threadHasPendingProposal } from "./memory-reads.js";
+export { goalIds, goalSlug, goalSlugTaken, loadGoal, planExtras, type LoadedGoal } from "./goal-reads.js";
+export { MAX_LISTED_CHANGES, recentChanges, storedCheckpoint, type StoredCheckpoint } from "./checkpoint-reads.js";

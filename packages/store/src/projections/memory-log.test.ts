@@ -1,6 +1,12 @@
-import type { MemoryChangeBy, MemoryFileName, NewDurableEvent, Provenance } from "@tovin/protocol";
+import type { NewDurableEvent } from "@tovin/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openTestStore, T0, type TestStore } from "./fixtures.test-helper.js";
+import {
+  memoryChanged as changed,
+  memoryUndone as undone,
+  openTestStore,
+  T0,
+  type TestStore,
+} from "./fixtures.test-helper.js";
 import { entryLineHash } from "./memory-entries.js";
 
 let t: TestStore;
@@ -8,36 +14,6 @@ beforeEach(() => {
   t = openTestStore();
 });
 afterEach(() => t.close());
-
-function changed(
-  changeId: string,
-  before: string,
-  after: string,
-  by: MemoryChangeBy,
-  provenance: Provenance | null = null,
-  file: MemoryFileName = "USER.md",
-  changedAt = T0,
-): NewDurableEvent<"memory.changed"> {
-  return {
-    type: "memory.changed",
-    payload: {
-      changeId,
-      file,
-      before,
-      after,
-      by,
-      provenance,
-      runId: by === "agent" || by === "approved" ? "run-1" : null,
-      proposalId: by === "approved" ? "p1" : null,
-      changedAt,
-    },
-  };
-}
-
-const undone = (changeId: string): NewDurableEvent<"memory.undone"> => ({
-  type: "memory.undone",
-  payload: { changeId, undoneAt: "2026-03-01T12:00:00Z" },
-});
 
 const entries = (file = "USER.md") =>
   t.rows(

@@ -2,7 +2,7 @@ import { commands, type Command, type EphemeralEvent } from "@tovin/protocol";
 import { argsHash } from "@tovin/protocol/node";
 import type { HarnessStore } from "../connections/harness-store.js";
 import type { Reply } from "../connections/listen.js";
-import { errorName, type Logger } from "../log/logger.js";
+import { errorName, type Logger } from "@tovin/log";
 
 export const SLOT_MS = 900_000;
 export const TRANSIENT: ReadonlySet<string> = new Set(["busy", "timed_out", "error"]);

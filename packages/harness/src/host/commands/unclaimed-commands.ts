@@ -17,14 +17,6 @@ interface Unclaimed {
  */
 const UNCLAIMED: readonly Unclaimed[] = [
   {
-    matches: (type) => type.startsWith("goal."),
-    refusal: (command) => ({
-      type: "goal.result",
-      payload: { command: command.type, goalId: null, error: "error", reason: null },
-    }),
-    transient: (answer) => answer.type === "goal.result" && (answer.payload as Payload).error === "error",
-  },
-  {
     matches: (type) => type === "google.action.undo",
     refusal: (command) => ({
       type: "google.action.result",
@@ -34,17 +26,6 @@ const UNCLAIMED: readonly Unclaimed[] = [
   {
     matches: (type) => type === "google.connect" || type === "google.disconnect",
     refusal: () => ({ type: "google.result", payload: { outcome: "unavailable" } }),
-  },
-  {
-    matches: (type) => type === "memory.edit" || type === "memory.undo" || type === "memory.proposal.respond",
-    refusal: () => ({ type: "memory.result", payload: { outcome: "error" } }),
-  },
-  {
-    matches: (type) => type === "checkpoint.revert",
-    refusal: (command) => ({
-      type: "checkpoint.result",
-      payload: { checkpointId: field(command, "checkpointId"), outcome: "error" },
-    }),
   },
 ];
 

@@ -1,4 +1,5 @@
 import {
+  createRegistry,
   ephemeralEventValidators,
   type DurableEvent,
   type EphemeralEvent,
@@ -7,10 +8,10 @@ import {
   type Undo,
 } from "@tovin/protocol";
 import { createConnectClient, type ConnectClient } from "../control/connect-client.js";
-import { isSecretRef, SIGN_IN_ANSWER_KINDS, type ControlMessage, type Post } from "../control/control-messages.js";
+import { CONTROL, SIGN_IN_ANSWER_KINDS } from "@tovin/protocol/control";
+import { isSecretRef, type ControlMessage, type Post } from "../control/control-messages.js";
 import { createSecretClient, SECRET_TIMEOUT_MS } from "../control/secret-client.js";
-import { errorName, type Logger } from "../log/logger.js";
-import type { SecretsRegistry } from "../log/secrets-registry.js";
+import { errorName, type Logger, type SecretsRegistry } from "@tovin/log";
 import { forClient } from "./for-client.js";
 import type { AppendOptions, HarnessStore } from "./harness-store.js";
 
@@ -77,10 +78,25 @@ export interface HubOptions {
  * The event hub: one append path with its fan-out to subscribed connections, the
  * ephemeral events, and the requests to the shell. It exists before any service.
  */
+/** The operations of a hub, each bound to it, as services and the harness object hand them on. */
+export function hubOperations(hub: HubOperations): HubOperations {
+  return {
+    append: (event, options) => hub.append(event, options),
+    emit: (event) => hub.emit(event),
+    secret: (ref) => hub.secret(ref),
+    connect: (provider) => hub.connect(provider),
+    signInGoogle: () => hub.signInGoogle(),
+    signInMcp: (serverUrl) => hub.signInMcp(serverUrl),
+    renewMcp: (serverUrl, secretRef) => hub.renewMcp(serverUrl, secretRef),
+    forgetSecret: (ref) => hub.forgetSecret(ref),
+    dropSecrets: () => hub.dropSecrets(),
+  };
+}
+
 export function createHub(options: HubOptions): Hub {
   const { channel, store, log } = options;
   const cursors = new Map<Subscriber, number>();
-  const hooks: { hook: (event: DurableEvent) => void }[] = [];
+  const hooks = createRegistry<(event: DurableEvent) => void>();
 
   const post: Post = (message) => {
     try {
@@ -92,7 +108,7 @@ export function createHub(options: HubOptions): Hub {
   };
 
   const forgetSecret = (ref: string): void => {
-    if (isSecretRef(ref)) post({ kind: "secret-remove", ref });
+    if (isSecretRef(ref)) post({ kind: CONTROL.secretRemove, ref });
   };
 
   const secrets = createSecretClient({
@@ -136,23 +152,16 @@ export function createHub(options: HubOptions): Hub {
         subscriber.send(outgoing);
       }
       if (options.onAppended) after(stored, options.onAppended);
-      for (const entry of [...hooks]) after(stored, entry.hook);
+      for (const hook of hooks.values()) after(stored, hook);
       return stored;
     },
     emit(event) {
       if (cursors.size === 0 || !valid(event)) return;
       for (const subscriber of [...cursors.keys()]) subscriber.send(event);
     },
-    afterAppend(hook) {
-      const entry = { hook };
-      hooks.push(entry);
-      return () => {
-        const at = hooks.indexOf(entry);
-        if (at >= 0) hooks.splice(at, 1);
-      };
-    },
+    afterAppend: (hook) => hooks.add(hook),
     answer(message) {
-      if (message.kind === "secret-response") return secrets.handle(message);
+      if (message.kind === CONTROL.secretResponse) return secrets.handle(message);
       if ((SIGN_IN_ANSWER_KINDS as readonly string[]).includes(message.kind)) return signIns.handle(message);
       return false;
     },

@@ -1,3 +1,4 @@
+import { CONTROL, POWER_EVENTS, TRAY_ACTIONS } from "@tovin/protocol/control";
 import {
   PROTOCOL_VERSION,
   messagePortTransport,
@@ -8,7 +9,7 @@ import {
   type TransportPort,
 } from "@tovin/protocol";
 import { isControlMessage } from "../control/control-messages.js";
-import { errorName, type Logger } from "../log/logger.js";
+import { errorName, type Logger } from "@tovin/log";
 import { routeCommands } from "../commands/route-commands.js";
 import { forClient } from "./for-client.js";
 import type { ControlChannel, ControlEnvelope, Hub, Subscriber } from "./create-hub.js";
@@ -47,6 +48,9 @@ interface Connection extends Subscriber {
   heartbeat: ReturnType<typeof setInterval>;
   hello: ReturnType<typeof setTimeout> | undefined;
 }
+
+const isWord = <W extends string>(words: readonly W[], value: unknown): value is W =>
+  (words as readonly unknown[]).includes(value);
 
 function closePorts(ports: readonly TransportPort[]): void {
   for (const port of ports) {
@@ -165,13 +169,13 @@ export function listen(hub: Hub, options: ListenOptions): Listener {
     if (!isControlMessage(message)) return closePorts(ports);
     if (hub.answer(message)) {
       closePorts(ports);
-    } else if (message.kind === "power") {
+    } else if (message.kind === CONTROL.power) {
       closePorts(ports);
-      if (message.event === "suspend" || message.event === "resume") options.onPower?.(message.event);
-    } else if (message.kind === "tray") {
+      if (isWord(POWER_EVENTS, message.event)) options.onPower?.(message.event);
+    } else if (message.kind === CONTROL.tray) {
       closePorts(ports);
-      if (message.action === "pause-routines" || message.action === "stop-all") options.onTray?.(message.action);
-    } else if (message.kind === "ui-port" && ports.length === 1 && ports[0]) {
+      if (isWord(TRAY_ACTIONS, message.action)) options.onTray?.(message.action);
+    } else if (message.kind === CONTROL.uiPort && ports.length === 1 && ports[0]) {
       attach(ports[0]);
     } else {
       // Nothing else is ours; a port nobody takes must not stay open.

@@ -1,5 +1,5 @@
 import type { DurableEvent } from "@tovin/protocol";
-import { createHub, type Hub, type HubOperations, type HubOptions } from "./create-hub.js";
+import { createHub, hubOperations, type Hub, type HubOperations, type HubOptions } from "./create-hub.js";
 import { listen, type Listener, type ListenOptions } from "./listen.js";
 
 export { NO_STORE, type ControlChannel, type ControlEnvelope } from "./create-hub.js";
@@ -32,15 +32,7 @@ export function joined(hub: Hub, listener: Listener, stopServices: () => void = 
     get connections() {
       return listener.connections;
     },
-    append: (event, options) => hub.append(event, options),
-    emit: (event) => hub.emit(event),
-    secret: (ref) => hub.secret(ref),
-    connect: (provider) => hub.connect(provider),
-    signInGoogle: () => hub.signInGoogle(),
-    signInMcp: (serverUrl) => hub.signInMcp(serverUrl),
-    renewMcp: (serverUrl, secretRef) => hub.renewMcp(serverUrl, secretRef),
-    forgetSecret: (ref) => hub.forgetSecret(ref),
-    dropSecrets: () => hub.dropSecrets(),
+    ...hubOperations(hub),
     stop() {
       if (stopped) return;
       stopped = true;

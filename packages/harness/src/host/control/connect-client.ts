@@ -1,11 +1,5 @@
-import {
-  SIGN_IN_ANSWER_KINDS,
-  newRequestId,
-  readAnswer,
-  type ControlMessage,
-  type Post,
-  type SignInAnswerKind,
-} from "./control-messages.js";
+import { CONTROL, SIGN_IN_ANSWER_KINDS, type SignInAnswerKind } from "@tovin/protocol/control";
+import { newRequestId, readAnswer, type ControlMessage, type Post } from "./control-messages.js";
 
 /** Sign-ins and key entries wait 11 minutes: the person may take their time in the browser. */
 export const TIMEOUT_MS = 660_000;
@@ -62,12 +56,12 @@ export function createConnectClient(options: {
   return {
     connect: (provider) =>
       provider === "openrouter"
-        ? ask({ kind: "oauth-request", provider }, "oauth-response")
-        : ask({ kind: "key-request", provider }, "key-response"),
-    signInGoogle: () => ask({ kind: "google-oauth-request" }, "google-oauth-response"),
-    signInMcp: (serverUrl) => ask({ kind: "mcp-oauth-request", serverUrl }, "mcp-oauth-response"),
+        ? ask({ kind: CONTROL.oauthRequest, provider }, CONTROL.oauthResponse)
+        : ask({ kind: CONTROL.keyRequest, provider }, CONTROL.keyResponse),
+    signInGoogle: () => ask({ kind: CONTROL.googleOauthRequest }, CONTROL.googleOauthResponse),
+    signInMcp: (serverUrl) => ask({ kind: CONTROL.mcpOauthRequest, serverUrl }, CONTROL.mcpOauthResponse),
     renewMcp: (serverUrl, secretRef) =>
-      ask({ kind: "mcp-oauth-request", serverUrl, renewRef: secretRef }, "mcp-oauth-response"),
+      ask({ kind: CONTROL.mcpOauthRequest, serverUrl, renewRef: secretRef }, CONTROL.mcpOauthResponse),
     handle(message) {
       if (!(SIGN_IN_ANSWER_KINDS as readonly string[]).includes(message.kind)) return false;
       const answer = readAnswer(message);

@@ -1,7 +1,5 @@
 import { randomBytes } from "node:crypto";
-
-export const SECRET_REF = /^sec_[0-9a-f]{32}$/;
-export const REQUEST_ID = /^req_[0-9a-f]{16}$/;
+import { CONTROL, REQUEST_ID, SECRET_REF } from "@tovin/protocol/control";
 
 export function isSecretRef(value: unknown): value is string {
   return typeof value === "string" && SECRET_REF.test(value);
@@ -30,32 +28,24 @@ export type Answer =
   | { kind: string; id: string; ok: true; fields: Record<string, unknown> }
   | { kind: string; id: string; ok: false; reason: string };
 
-export const SIGN_IN_ANSWER_KINDS = [
-  "google-oauth-response",
-  "mcp-oauth-response",
-  "oauth-response",
-  "key-response",
-] as const;
-export type SignInAnswerKind = (typeof SIGN_IN_ANSWER_KINDS)[number];
-
 /** Reads a shell answer; null when its kind, id, ok or outcome fields are missing or wrong. */
 export function readAnswer(message: ControlMessage): Answer | null {
   const { kind, id, ok } = message;
   if (typeof id !== "string" || !REQUEST_ID.test(id) || typeof ok !== "boolean") return null;
   if (!ok) return isReason(message.reason) ? { kind, id, ok: false, reason: message.reason } : null;
   switch (kind) {
-    case "secret-response":
+    case CONTROL.secretResponse:
       return typeof message.value === "string" ? { kind, id, ok: true, fields: { value: message.value } } : null;
-    case "key-response":
-    case "oauth-response":
+    case CONTROL.keyResponse:
+    case CONTROL.oauthResponse:
       return isSecretRef(message.secretRef) ? { kind, id, ok: true, fields: { secretRef: message.secretRef } } : null;
-    case "google-oauth-response":
+    case CONTROL.googleOauthResponse:
       return isSecretRef(message.secretRef) &&
         Array.isArray(message.scopes) &&
         message.scopes.every((scope) => typeof scope === "string")
         ? { kind, id, ok: true, fields: { secretRef: message.secretRef, scopes: [...message.scopes] } }
         : null;
-    case "mcp-oauth-response":
+    case CONTROL.mcpOauthResponse:
       return isSecretRef(message.secretRef) && typeof message.issuer === "string"
         ? { kind, id, ok: true, fields: { secretRef: message.secretRef, issuer: message.issuer } }
         : null;

@@ -1,4 +1,5 @@
-import type { SecretsRegistry } from "../log/secrets-registry.js";
+import { CONTROL } from "@tovin/protocol/control";
+import type { SecretsRegistry } from "@tovin/log";
 import { isSecretRef, newRequestId, readAnswer, type ControlMessage, type Post } from "./control-messages.js";
 
 export const SECRET_TIMEOUT_MS = 5_000;
@@ -49,12 +50,12 @@ export function createSecretClient(options: {
       return new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => end(id)?.reject(new SecretUnavailableError("timeout")), timeoutMs);
         waiting.set(id, { resolve, reject, timer });
-        if (!options.post({ kind: "secret-request", id, ref }))
+        if (!options.post({ kind: CONTROL.secretRequest, id, ref }))
           end(id)?.reject(new SecretUnavailableError("unavailable"));
       });
     },
     handle(message) {
-      if (message.kind !== "secret-response") return false;
+      if (message.kind !== CONTROL.secretResponse) return false;
       const answer = readAnswer(message);
       if (!answer || !waiting.has(answer.id)) return true;
       const request = end(answer.id);

@@ -1,3 +1,4 @@
+import { CONTROL } from "@tovin/protocol/control";
 import { Socket } from "node:net";
 import type { TransportPort } from "@tovin/protocol";
 import type { ControlMessage } from "../control/control-messages.js";
@@ -16,7 +17,7 @@ export interface ProcessControlChannel extends ControlChannel {
 function toPorts(message: unknown, handle: unknown): TransportPort[] {
   if (!(handle instanceof Socket)) return [];
   const upgrade = (message as { kind?: unknown; upgrade?: unknown } | null)?.upgrade;
-  if ((message as { kind?: unknown } | null)?.kind === "ui-port" && isUpgradeRequest(upgrade)) {
+  if ((message as { kind?: unknown } | null)?.kind === CONTROL.uiPort && isUpgradeRequest(upgrade)) {
     return [upgradedSocketPort(handle, upgrade)];
   }
   // A socket that came with anything else is nobody's.

@@ -30,6 +30,13 @@ type Listener = (arg: unknown) => void;
  */
 export function upgradedSocketPort(socket: Socket, upgrade: UpgradeRequest): EmitterPort {
   const listeners = { message: new Set<Listener>(), close: new Set<Listener>() };
+  // A page may speak as soon as the handshake is done, before the harness listens:
+  // like a message port, this one keeps what it hears until it is started.
+  let waiting: string[] | undefined = [];
+  let starting = false;
+  const deliver = (text: string) => {
+    for (const listener of [...listeners.message]) listener(text);
+  };
   let ws: WebSocket | undefined;
   let closed = false;
 
@@ -55,7 +62,8 @@ export function upgradedSocketPort(socket: Socket, upgrade: UpgradeRequest): Emi
       const text = Array.isArray(data)
         ? Buffer.concat(data).toString("utf8")
         : Buffer.from(data as ArrayBuffer).toString("utf8");
-      for (const listener of [...listeners.message]) listener(text);
+      if (waiting) waiting.push(text);
+      else deliver(text);
     });
     client.on("close", notifyClose);
     client.on("error", () => client.terminate());
@@ -69,6 +77,16 @@ export function upgradedSocketPort(socket: Socket, upgrade: UpgradeRequest): Emi
     off(event, listener) {
       listeners[event].delete(listener);
       return this;
+    },
+    start() {
+      if (starting) return;
+      starting = true;
+      // On a later turn, as a message port does, so listeners added right after starting hear everything.
+      setImmediate(() => {
+        const kept = waiting ?? [];
+        waiting = undefined;
+        for (const text of kept) deliver(text);
+      });
     },
     postMessage(data) {
       if (!ws || ws.readyState !== ws.OPEN) throw new Error("Port is closed");

@@ -1,8 +1,8 @@
+import { CONTROL, REQUEST_ID } from "@tovin/protocol/control";
 import { deviceKey, type DeviceKey } from "@tovin/audit";
 import type { ControlChannel, ControlEnvelope } from "../connections/create-hub.js";
-import { isControlMessage, newRequestId, REQUEST_ID } from "../control/control-messages.js";
-import type { Logger } from "../log/logger.js";
-import type { SecretsRegistry } from "../log/secrets-registry.js";
+import { isControlMessage, newRequestId } from "../control/control-messages.js";
+import type { Logger, SecretsRegistry } from "@tovin/log";
 
 export const AUDIT_INIT_TIMEOUT_MS = 600_000;
 export const AUDIT_RETRY_MS = 5_000;
@@ -46,7 +46,7 @@ export function requestAuditInit(
       resolve({ ...result, early });
     };
     const stop = channel.onMessage((message, ports) => {
-      if (!isControlMessage(message) || message.kind !== "audit-init-response") {
+      if (!isControlMessage(message) || message.kind !== CONTROL.auditInitResponse) {
         early.push({ message, ports });
         return;
       }
@@ -64,7 +64,7 @@ export function requestAuditInit(
     const timer = setTimeout(() => finish({ init: null, reason: "timeout" }), timeoutMs);
     try {
       if (!REQUEST_ID.test(id)) throw new Error("bad id");
-      channel.post({ kind: "audit-init-request", id, create });
+      channel.post({ kind: CONTROL.auditInitRequest, id, create });
     } catch {
       finish({ init: null, reason: "unavailable" });
     }

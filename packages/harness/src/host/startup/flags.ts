@@ -1,9 +1,9 @@
 import { existsSync, realpathSync } from "node:fs";
 import { isAbsolute } from "node:path";
+import { isModelRef } from "@tovin/protocol";
 
 export const NEEDS_DATA_DIR = "tovin-harness needs --data-dir <absolute path>";
 
-const MODEL_REF = /^[\w.-]+\/[\w.:/@-]+$/;
 const EVAL_KEYS = /^[a-z0-9-]{1,40}(,[a-z0-9-]{1,40}){0,19}$/;
 
 export interface HarnessFlags {
@@ -45,11 +45,11 @@ export function parseFlags(argv: readonly string[]): HarnessFlags {
   const googleBase = value("--e2e-google-base");
   if (googleBase) flags.e2eGoogleBase = googleBase;
   const evalGoals = value("--eval-goals");
-  if (evalGoals && MODEL_REF.test(evalGoals)) flags.evalGoals = evalGoals;
+  if (isModelRef(evalGoals)) flags.evalGoals = evalGoals;
   const evalKeys = value("--eval-keys");
   if (evalKeys && EVAL_KEYS.test(evalKeys)) flags.evalKeys = evalKeys.split(",");
   const measure = value("--measure-routines");
-  if (measure && MODEL_REF.test(measure)) flags.measureRoutines = measure;
+  if (isModelRef(measure)) flags.measureRoutines = measure;
   const every = value("--measure-every");
   if (every && /^[0-9]+$/.test(every)) {
     const minutes = Number(every);

@@ -1,15 +1,20 @@
 import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { auditLog, hasAuditRows, type DeviceKey } from "@tovin/audit";
+import type { DeviceKey } from "@tovin/audit";
 import { stateLock } from "@tovin/scheduler";
-import { defaultProjections, openStore, type Projection } from "@tovin/store";
+import { auditLog, defaultProjections, hasAuditRows, openStore, type Projection } from "@tovin/store";
 import { approvalsService } from "../../services/approvals/approvals-service.js";
 import { auditService } from "../../services/audit/audit-service.js";
+import { builtinService } from "../../services/builtin/builtin-service.js";
 import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
+import { filesService } from "../../services/files/files-service.js";
+import { goalsService } from "../../services/goals/goals-service.js";
+import { memoryService } from "../../services/memory/memory-service.js";
 import { providersService } from "../../services/providers/providers-service.js";
 import { systemService } from "../../services/system/system-service.js";
+import { webService } from "../../services/web/web-service.js";
 import { idempotentCommands } from "../commands/idempotent-commands.js";
 import { rejectionLine } from "../commands/route-commands.js";
 import { createHub } from "../connections/create-hub.js";
@@ -17,8 +22,7 @@ import { listen } from "../connections/listen.js";
 import { joined, type Harness } from "../connections/start-harness.js";
 import type { CapturedControl } from "../ipc/capture-control.js";
 import { processControlChannel } from "../ipc/process-control-channel.js";
-import { createLogger, errorName, type Logger } from "../log/logger.js";
-import { createSecretsRegistry } from "../log/secrets-registry.js";
+import { createLogger, createSecretsRegistry, errorName, type Logger } from "@tovin/log";
 import { buildServices } from "../wiring/build-services.js";
 import type { ServiceFactory } from "../wiring/service.js";
 import { WiringError } from "../wiring/wiring-error.js";
@@ -31,12 +35,17 @@ import { FlagError, parseFlags } from "./flags.js";
  * `services/` and one line here.
  */
 export const SERVICES: readonly ServiceFactory[] = [
-  auditService,
-  providersService,
-  costsService,
-  chatService,
-  approvalsService,
-  systemService,
+  auditService, // the audit log's commands and its signed head, made right after the store
+  providersService, // local model servers, key checks and account connections
+  memoryService, // the memory files, their editor's commands and a run's memory text
+  costsService, // usage and budget caps
+  builtinService, // ask_user, done and notes, first in the tool list
+  webService, // web_fetch and web_search; tools stand before the chat service, whose default list they fill
+  chatService, // threads and their runs; later services own threads through it
+  approvalsService, // approvals of tool calls and their grants
+  goalsService, // goals, their plans and budgets, and the files each goal folder shows
+  filesService, // the goal-folder file tools for goal work, and the undo of their writes
+  systemService, // the system controls: Stop all
 ];
 
 /** Projections in the order later ones rely on; the audit projection joins last, only with a device key. */
@@ -123,12 +132,15 @@ export async function main(
     process.exit(1);
   }
   const { commands } = built;
+  // A memory undo a crash cut short is finished before anything can be asked.
+  await built.ready();
 
   const listener = listen(hub, {
     channel,
     log,
     store,
-    earlyMessages: audit.early,
+    // What the shell sent during the waits, in arrival order.
+    earlyMessages: [...audit.early, ...channel.drain()],
     onCommand: idempotentCommands(store, commands.dispatch, {
       log,
       now,

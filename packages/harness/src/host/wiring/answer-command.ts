@@ -1,6 +1,6 @@
 import type { Command, EphemeralEvent } from "@tovin/protocol";
 import type { Reply } from "../connections/listen.js";
-import { errorName, type Logger } from "../log/logger.js";
+import { errorName, type Logger } from "@tovin/log";
 
 export interface AnswerOptions {
   log: Logger;
@@ -12,14 +12,11 @@ export function answerEvent(type: string, commandId: string, payload: object, no
   return { ephemeral: true, ts: now().toISOString(), type, payload: { commandId, ...payload } } as EphemeralEvent;
 }
 
-/**
- * Runs one handler and replies with its answer. A throw or a rejection is logged
- * by its class and answered with the handler's error form, when it has one.
- */
 /** A command spec with its types let go of, as the assembled table holds it. */
 export interface LooseSpec {
   readonly answers: string;
-  handle(command: Command): object | Promise<object>;
+  readonly handle?: (command: Command) => object | Promise<object>;
+  readonly reply?: (command: Command, reply: Reply) => void;
   readonly failed?: (command: Command) => object;
   readonly refusal?: (command: Command) => object;
   readonly transient?: (payload: unknown, command: Command) => boolean;
@@ -27,6 +24,11 @@ export interface LooseSpec {
   readonly label?: string;
 }
 
+/**
+ * Runs one handler and replies with its answer. A throw or a rejection is logged
+ * by its class and answered with the handler's error form, when it has one; a
+ * replying handler answers by itself.
+ */
 export function answerCommand(spec: LooseSpec, command: Command, reply: Reply, { log, now }: AnswerOptions): void {
   const send = (payload: object): void => {
     try {
@@ -48,15 +50,16 @@ export function answerCommand(spec: LooseSpec, command: Command, reply: Reply, {
     send(payload);
   };
   const run = (): void => {
-    let answer: object | Promise<object>;
+    let answer: object | Promise<object> | undefined;
     try {
-      answer = spec.handle(command);
+      if (spec.reply) return spec.reply(command, reply);
+      answer = spec.handle?.(command);
     } catch (error) {
       fail(error);
       return;
     }
     if (answer instanceof Promise) answer.then(send, fail);
-    else send(answer);
+    else if (answer !== undefined) send(answer);
   };
   if (spec.later) setImmediate(run);
   else run();

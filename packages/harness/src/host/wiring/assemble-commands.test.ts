@@ -96,19 +96,45 @@ describe("assembled commands", () => {
     expect(lines).toEqual(["tovin-harness: connection command failed (RangeError)"]);
   });
 
+  it("hands a replying handler the reply itself, and refuses with its usual answer's type", () => {
+    const { assembled, send, replies } = assemble({
+      "memory.undo": {
+        answers: "memory.result",
+        reply: (command, reply) =>
+          reply({
+            ephemeral: true,
+            ts: AT.toISOString(),
+            type: "memory.state",
+            payload: { commandId: command.id },
+          } as never),
+        refusal: () => ({ outcome: "error" }),
+      },
+    });
+    send(cmd("memory.undo", { changeId: "x" }));
+    expect(replies).toEqual([
+      { ephemeral: true, ts: AT.toISOString(), type: "memory.state", payload: { commandId: "c1" } },
+    ]);
+    expect(assembled.refusal(cmd("memory.undo", { changeId: "x" }, "c2"))).toEqual({
+      ephemeral: true,
+      ts: AT.toISOString(),
+      type: "memory.result",
+      payload: { commandId: "c2", outcome: "error" },
+    });
+  });
+
   it("logs a type no service takes yet, and keeps the refusal its page expects", () => {
     const { assembled, send, replies, lines } = assemble({});
-    send(cmd("goal.create", { title: "x" }));
+    send(cmd("google.action.undo", { actionId: "a1" }));
     expect(replies).toEqual([]);
-    expect(lines).toEqual(["tovin-harness: nothing handles goal.create yet"]);
-    const refusal = assembled.refusal(cmd("goal.create", {}, "c9"));
+    expect(lines).toEqual(["tovin-harness: nothing handles google.action.undo yet"]);
+    const refusal = assembled.refusal(cmd("google.action.undo", { actionId: "a1" }, "c9"));
     expect(refusal).toEqual({
       ephemeral: true,
       ts: AT.toISOString(),
-      type: "goal.result",
-      payload: { commandId: "c9", command: "goal.create", goalId: null, error: "error", reason: null },
+      type: "google.action.result",
+      payload: { commandId: "c9", actionId: "a1", outcome: "error" },
     });
-    expect(assembled.transient(refusal!, cmd("goal.create"))).toBe(true);
+    expect(assembled.transient(refusal!, cmd("google.action.undo"))).toBe(true);
     expect(assembled.refusal(cmd("routine.create"))).toBeUndefined();
   });
 

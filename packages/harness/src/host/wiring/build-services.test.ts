@@ -44,6 +44,19 @@ describe("service list", () => {
     await expect(build([early, first, second])).rejects.toThrow(new ServiceOrderError("second"));
   });
 
+  it("is ready once every service's ready work has settled", async () => {
+    let finish = () => {};
+    const slow = (): Service => ({ name: "slow", ready: new Promise<void>((resolve) => (finish = resolve)) });
+    const { built } = await build([slow, () => ({ name: "plain" })]);
+    let ready = false;
+    const waiting = built.ready().then(() => (ready = true));
+    await sleep(20);
+    expect(ready).toBe(false);
+    finish();
+    await waiting;
+    expect(ready).toBe(true);
+  });
+
   it("runs the start-up tail in its one order, whatever the list's, then the timers until stop", async () => {
     const ran: string[] = [];
     const approvals = (): Service => ({

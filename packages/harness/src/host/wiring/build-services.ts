@@ -1,6 +1,6 @@
 import { createStops } from "@tovin/protocol";
-import type { Hub, HubOperations } from "../connections/create-hub.js";
-import { errorName } from "../log/logger.js";
+import { hubOperations, type Hub, type HubOperations } from "../connections/create-hub.js";
+import { errorName } from "@tovin/log";
 import { assembleCommands, type AssembledCommands } from "./assemble-commands.js";
 import type { Service, ServiceContext, ServiceFactory } from "./service.js";
 import { START_ORDER, type StartStep } from "./start-order.js";
@@ -36,6 +36,8 @@ export interface BuiltServices {
   readonly context: ServiceContext;
   tray(action: string): void;
   power(event: string): void;
+  /** Settles once every service's `ready` work has: the harness listens only after it. */
+  ready(): Promise<void>;
   /** Runs the start-up tail: every step in `START_ORDER`, the host's own among them. */
   runTail(host: HostSteps): void;
   /** Stops every service and timer, the latest first, each even when another throws. */
@@ -53,15 +55,7 @@ export function buildServices(hub: Hub, base: ContextBase, factories: readonly S
   const built = new Map<ServiceFactory, unknown>();
   const context: ServiceContext = {
     ...base,
-    append: (event, options) => hub.append(event, options),
-    emit: (event) => hub.emit(event),
-    secret: (ref) => hub.secret(ref),
-    connect: (provider) => hub.connect(provider),
-    signInGoogle: () => hub.signInGoogle(),
-    signInMcp: (serverUrl) => hub.signInMcp(serverUrl),
-    renewMcp: (serverUrl, secretRef) => hub.renewMcp(serverUrl, secretRef),
-    forgetSecret: (ref) => hub.forgetSecret(ref),
-    dropSecrets: () => hub.dropSecrets(),
+    ...hubOperations(hub),
     post: hub.post,
     afterAppend: (hook) => hub.afterAppend(hook),
     tools: createToolList(),
@@ -122,6 +116,9 @@ export function buildServices(hub: Hub, base: ContextBase, factories: readonly S
     context,
     tray: (action) => tell((service) => service.tray, action),
     power: (event) => tell((service) => service.power, event),
+    ready: async () => {
+      for (const service of services) await service.ready;
+    },
     runTail(host) {
       for (const [step, taken] of steps) {
         if (step === "timers" || host[step]) throw new StartStepClaimError(step, "the host", taken.owner);

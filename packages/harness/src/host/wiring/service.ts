@@ -2,9 +2,9 @@ import type { DeviceKey } from "@tovin/audit";
 import type { Command, CommandType, DurableEvent, EphemeralEventType, EphemeralPayload, Undo } from "@tovin/protocol";
 import type { Store } from "@tovin/store";
 import type { HubOperations } from "../connections/create-hub.js";
+import type { Reply } from "../connections/listen.js";
 import type { Post } from "../control/control-messages.js";
-import type { Logger } from "../log/logger.js";
-import type { SecretsRegistry } from "../log/secrets-registry.js";
+import type { Logger, SecretsRegistry } from "@tovin/log";
 import type { HarnessFlags } from "../startup/flags.js";
 import type { StartStep } from "./start-order.js";
 import type { ToolList } from "./tool-list.js";
@@ -35,8 +35,22 @@ export interface CommandSpec<T extends CommandType, A extends EphemeralEventType
   readonly label?: string;
 }
 
+/**
+ * A command whose handler answers through the reply itself, for answers whose
+ * type depends on how the command went. The handler answers once and never throws.
+ */
+export interface ReplyingSpec<T extends CommandType, A extends EphemeralEventType> {
+  /** The event type of its usual answer: the refusal's, and the one `transient` is asked about. */
+  readonly answers: A;
+  reply(command: Command<T>, reply: Reply): void;
+  readonly refusal?: (command: Command<T>) => AnswerPayload<A>;
+  readonly transient?: (payload: EphemeralPayload<A>, command: Command<T>) => boolean;
+}
+
 /** The spec of one command type, whichever event answers it. */
-export type CommandSpecOf<T extends CommandType> = { [A in EphemeralEventType]: CommandSpec<T, A> }[EphemeralEventType];
+export type CommandSpecOf<T extends CommandType> = {
+  [A in EphemeralEventType]: CommandSpec<T, A> | ReplyingSpec<T, A>;
+}[EphemeralEventType];
 
 /** A service's command handlers, keyed by the command type each answers. */
 export type CommandHandlers = { readonly [T in CommandType]?: CommandSpecOf<T> };
@@ -65,6 +79,8 @@ export interface Service<Exports = undefined> {
   readonly power?: (event: string) => void;
   /** Operations later services reach through `context.use`. */
   readonly exports?: Exports;
+  /** Work the start-up waits for before the harness listens; it must not reject. */
+  readonly ready?: Promise<void>;
   stop?(): void;
 }
 

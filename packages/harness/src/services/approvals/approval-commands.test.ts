@@ -1,15 +1,14 @@
-import { join } from "node:path";
 import { createPolicy } from "@tovin/policy";
 import type { ApprovalPreview, Command } from "@tovin/protocol";
-import { defaultProjections, openStore, type Store } from "@tovin/store";
-import { makeTempDir, type TempDir } from "@tovin/testkit";
+import { type Store } from "@tovin/store";
+import { tempStore, type TempStore } from "@tovin/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { askOnce, assembled, quietLog } from "../../test-support/harness-fixtures.js";
 import { approvalCommands } from "./approvals-service.js";
 import { createApprovalCommands, GRANT_TTL_MS } from "./approval-commands.js";
 import { storeGrants } from "./store-grants.js";
 
-let dir: TempDir;
+let temp: TempStore;
 let store: Store;
 let clock: Date;
 let ids = 0;
@@ -17,15 +16,14 @@ const resumed: string[] = [];
 const START = new Date("2026-06-01T10:00:00.000Z");
 
 beforeEach(async () => {
-  dir = await makeTempDir();
-  store = openStore(join(dir.path, "tovin.db"), defaultProjections);
+  temp = await tempStore();
+  store = temp.store;
   clock = START;
   ids = 0;
   resumed.length = 0;
 });
 afterEach(async () => {
-  store.close();
-  await dir.remove();
+  await temp.close();
 });
 
 const recipient = (value: string) => ({

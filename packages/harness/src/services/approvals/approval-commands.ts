@@ -7,8 +7,8 @@ import type {
   GrantScope,
   NewDurableEvent,
 } from "@tovin/protocol";
-import type { Store } from "@tovin/store";
-import { errorName, type Logger } from "../../host/log/logger.js";
+import { approvalById, grantExists, pendingApprovals, type ApprovalRow, type Store } from "@tovin/store";
+import { errorName, type Logger } from "@tovin/log";
 import { asListedGrant, stillAhead, storeGrants } from "./store-grants.js";
 
 export const GRANT_TTL_MS = 86_400_000;
@@ -25,16 +25,6 @@ export interface ApprovalCommandDeps {
   /** Checks an edited input with its tool's own validation; a tool that is not found passes. */
   checkEdit: (toolName: string, input: unknown) => boolean;
   log: Logger;
-}
-
-interface ApprovalRow {
-  id: string;
-  run_id: string;
-  work_item_id: string | null;
-  thread_id: string | null;
-  status: string;
-  expires_at: string | null;
-  preview_json: string | null;
 }
 
 type Respond = CommandPayload<"approval.respond">;
@@ -111,10 +101,7 @@ export function createApprovalCommands(deps: ApprovalCommandDeps): ApprovalComma
   };
 
   const respond = (payload: Respond): ApprovalResultError | null => {
-    const row = store.query<ApprovalRow & Record<string, unknown>>(
-      "SELECT id, run_id, work_item_id, thread_id, status, expires_at, preview_json FROM approval WHERE id = ?",
-      payload.approvalId,
-    )[0];
+    const row = approvalById(store, payload.approvalId);
     if (!row) return "not_found";
     if (row.status !== "pending" || !stillAhead(row.expires_at ?? "", deps.now())) return "not_pending";
     const decidedAt = deps.now().toISOString();
@@ -145,18 +132,14 @@ export function createApprovalCommands(deps: ApprovalCommandDeps): ApprovalComma
         .slice(0, MAX_LISTED_GRANTS)
         .map(asListedGrant),
     revokeGrant(grantId) {
-      const known = store.query(`SELECT 1 FROM "grant" WHERE id = ?`, grantId).length > 0;
-      if (!known) return "not_found";
+      if (!grantExists(store, grantId)) return "not_found";
       deps.append({ type: "grant.revoked", payload: { grantId, revokedAt: deps.now().toISOString() } });
       return "revoked";
     },
 
     expireDue() {
       let expired = 0;
-      const rows = store.query<{ id: string; run_id: string; expires_at: string | null } & Record<string, unknown>>(
-        "SELECT id, run_id, expires_at FROM approval WHERE status = 'pending' ORDER BY rowid",
-      );
-      for (const row of rows) {
+      for (const row of pendingApprovals(store)) {
         if (stillAhead(row.expires_at ?? "", deps.now())) continue;
         try {
           deps.append({ type: "approval.expired", payload: { approvalId: row.id } });

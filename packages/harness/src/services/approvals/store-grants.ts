@@ -1,17 +1,6 @@
 import type { Grant, GrantScope } from "@tovin/protocol";
 import type { StandingGrant } from "@tovin/policy";
-import { instantOf, type Store } from "@tovin/store";
-
-interface GrantRow {
-  id: string;
-  scope: string;
-  tool: string;
-  destination: string | null;
-  expires_at: string | null;
-  task_id: string | null;
-  session_id: string | null;
-  used: number;
-}
+import { grantRows, instantOf, type GrantRow, type Store } from "@tovin/store";
 
 const toGrant = (row: GrantRow): StandingGrant => ({
   id: row.id,
@@ -34,10 +23,7 @@ export function stillAhead(expiresAt: string | null, now: Date): boolean {
 /** The grants the policy may use now: no expiry, or an expiry after now. */
 export function storeGrants(store: Pick<Store, "query">, now: () => Date): () => StandingGrant[] {
   return () =>
-    store
-      .query<GrantRow & Record<string, unknown>>(
-        `SELECT id, scope, tool, destination, expires_at, task_id, session_id, used FROM "grant" ORDER BY rowid`,
-      )
+    grantRows(store)
       .filter((row) => stillAhead(row.expires_at, now()))
       .map(toGrant);
 }

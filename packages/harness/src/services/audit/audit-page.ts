@@ -1,6 +1,5 @@
-import { auditRowsBefore, cutText, MAX_ACTION, MAX_ACTOR, MAX_SUBJECT } from "@tovin/audit";
 import type { AuditEntry, CommandPayload } from "@tovin/protocol";
-import type { Store } from "@tovin/store";
+import { auditRowsBefore, cutText, MAX_ACTION, MAX_ACTOR, MAX_SUBJECT, type Store } from "@tovin/store";
 import { DETAILS_CUT, MAX_DETAILS, PAGE_BUDGET } from "./constants.js";
 
 export interface AuditPage {

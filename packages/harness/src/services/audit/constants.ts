@@ -10,6 +10,9 @@ export const EXPORTS_KEPT = 10;
 /** How often the signed head is moved on to the newest row. */
 export const HEAD_EVERY_MS = 10_000;
 
+/** Line 1 of an export names its format. */
+export const EXPORT_FORMAT = "tovin-audit-v1";
+
 /** An export's name: "audit-", the UTC time with ":" and "." as "-", and ".jsonl". */
 export const EXPORT_NAME = /^audit-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z\.jsonl$/;
 

@@ -1,19 +1,7 @@
-import {
-  auditRowAt,
-  auditRowCount,
-  checkHead,
-  headSigned,
-  newestAuditRow,
-  parseHead,
-  signHead,
-  verifyAudit,
-  type AuditHead,
-  type DeviceKey,
-  type HeadRow,
-} from "@tovin/audit";
+import { checkHead, headSigned, parseHead, signHead, type AuditHead, type DeviceKey, type HeadRow } from "@tovin/audit";
 import type { Command } from "@tovin/protocol";
-import type { Store } from "@tovin/store";
-import type { Logger } from "../../host/log/logger.js";
+import { auditRowAt, auditRowCount, newestAuditRow, verifyAudit, type Store } from "@tovin/store";
+import type { Logger } from "@tovin/log";
 import type { AnswerPayload } from "../../host/wiring/service.js";
 import { auditPage } from "./audit-page.js";
 import { AUDIT_LINES, EXPORT_COOLDOWN_MS } from "./constants.js";

@@ -1,16 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { chmod, lstat, mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import {
-  AUDIT_PAGE,
-  auditRowsAfter,
-  EXPORT_FORMAT,
-  newestAuditRow,
-  type AuditHead,
-  type DeviceKey,
-} from "@tovin/audit";
-import type { Store } from "@tovin/store";
-import { EXPORT_NAME, EXPORTS_KEPT, NOT_PLAIN_FOLDER } from "./constants.js";
+import type { AuditHead, DeviceKey } from "@tovin/audit";
+import { AUDIT_PAGE, auditRowsAfter, newestAuditRow, type Store } from "@tovin/store";
+import { EXPORT_FORMAT, EXPORT_NAME, EXPORTS_KEPT, NOT_PLAIN_FOLDER } from "./constants.js";
 
 export interface ExportOptions {
   readonly store: Pick<Store, "query">;

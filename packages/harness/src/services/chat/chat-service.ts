@@ -1,7 +1,8 @@
 import { localDay } from "@tovin/engine";
-import type { Undo } from "@tovin/protocol";
-import { errorName } from "../../host/log/logger.js";
+import { createRegistry, type Undo } from "@tovin/protocol";
+import { errorName } from "@tovin/log";
 import type { CommandHandlers, Service, ServiceContext } from "../../host/wiring/service.js";
+import { memoryService } from "../memory/memory-service.js";
 import { chatReads } from "./chat-reads.js";
 import type { RunEndInfo, ThreadProfile } from "./chat-types.js";
 import { CHAT_LOG, RESUME_EVERY_MS } from "./constants.js";
@@ -63,7 +64,8 @@ export function chatCommands(chat: Chat): CommandHandlers {
 export function chatService(context: ServiceContext): Service<ChatService> {
   const { log } = context;
   const reads = chatReads(context.store);
-  const owners: { owner: ThreadOwner }[] = [];
+  const owners = createRegistry<ThreadOwner>();
+  const memory = context.use(memoryService);
   const chat = createChat({
     store: context.store,
     append: (event, options) => context.append(event, options),
@@ -71,17 +73,18 @@ export function chatService(context: ServiceContext): Service<ChatService> {
     secret: (ref) => context.secret(ref),
     account: reads.account,
     capability: reads.capability,
-    // The memory snapshot, contacts and run connections join once their services exist.
+    // Contacts and run connections join once their services exist.
     tools: context.tools.list(),
+    memorySnapshot: () => memory.snapshot(),
     profileFor(threadId) {
-      for (const { owner } of owners) {
+      for (const owner of owners.values()) {
         const profile = owner.profileFor?.(threadId);
         if (profile) return profile;
       }
       return undefined;
     },
     onRunEnd(info) {
-      for (const { owner } of [...owners]) {
+      for (const owner of owners.values()) {
         try {
           owner.onRunEnd?.(info);
         } catch (error) {
@@ -111,14 +114,7 @@ export function chatService(context: ServiceContext): Service<ChatService> {
     periodic: [{ everyMs: RESUME_EVERY_MS, run: resumeStranded, failed: CHAT_LOG.resumeFailed }],
     exports: {
       ...chat,
-      addThreadOwner(owner) {
-        const entry = { owner };
-        owners.push(entry);
-        return () => {
-          const at = owners.indexOf(entry);
-          if (at >= 0) owners.splice(at, 1);
-        };
-      },
+      addThreadOwner: (owner) => owners.add(owner),
     },
   };
 }

@@ -3,7 +3,7 @@ import type { Contact } from "@tovin/policy";
 import type { ModelPort } from "@tovin/providers";
 import type { EphemeralEvent, ModelCapability, NewDurableEvent, ProviderAccount } from "@tovin/protocol";
 import type { AppendOptions, Store } from "@tovin/store";
-import type { Logger } from "../../host/log/logger.js";
+import type { Logger } from "@tovin/log";
 
 /** How the owner of a thread shapes one run on it. */
 export interface ThreadProfile {

@@ -1,15 +1,7 @@
-import { join } from "node:path";
 import type { EngineTool } from "@tovin/engine";
 import type { Command, DurableEvent, EphemeralEvent, ProviderAccount, TextItem } from "@tovin/protocol";
-import { defaultProjections, openStore, type Store } from "@tovin/store";
-import {
-  chatCompletionStream,
-  makeTempDir,
-  startFakeProvider,
-  type ChatScript,
-  type FakeProvider,
-  type TempDir,
-} from "@tovin/testkit";
+import { type Store } from "@tovin/store";
+import { chatCompletionStream, startFakeProvider, type ChatScript, type FakeProvider, tempStore } from "@tovin/testkit";
 import { afterEach, describe, expect, it } from "vitest";
 import { askOnce, assembled, quietLog } from "../../test-support/harness-fixtures.js";
 import { chatCommands } from "./chat-service.js";
@@ -81,11 +73,10 @@ interface Kit {
 let commandCount = 0;
 
 async function startKit(overrides: Partial<ChatDeps> = {}): Promise<Kit> {
-  const dir: TempDir = await makeTempDir("tovin-chat-");
-  const store = openStore(join(dir.path, "tovin.db"), defaultProjections);
+  const temp = await tempStore();
+  const { store } = temp;
   const fake = await startFakeProvider();
-  cleanups.push(() => dir.remove());
-  cleanups.push(() => store.close());
+  cleanups.push(() => temp.close());
   cleanups.push(() => fake.close());
   store.append({
     type: "provider.account.saved",

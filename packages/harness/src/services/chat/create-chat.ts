@@ -3,7 +3,7 @@ import type { ModelPort } from "@tovin/providers";
 import type { ChatDeleteError, CommandPayload } from "@tovin/protocol";
 import { recoverableRuns } from "@tovin/store";
 import { stillAhead } from "../approvals/store-grants.js";
-import { errorName } from "../../host/log/logger.js";
+import { errorName } from "@tovin/log";
 import { chatReads } from "./chat-reads.js";
 import type { ChatDeps, SendOutcome, SendToOptions, Stranded, ThreadState } from "./chat-types.js";
 import { CHAT_LOG, MAX_BUSY_THREADS } from "./constants.js";

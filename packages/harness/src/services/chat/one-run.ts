@@ -10,8 +10,9 @@ import {
 import { createPolicy, storeApprovals } from "@tovin/policy";
 import { buildPort, costOf, failingPort, priceFor, ProviderError, tierFor, type ModelPort } from "@tovin/providers";
 import { personItem, splitModelRef, type RunTier } from "@tovin/protocol";
+import { runItemIds } from "@tovin/store";
 import { storeGrants } from "../approvals/store-grants.js";
-import { errorName } from "../../host/log/logger.js";
+import { errorName } from "@tovin/log";
 import type { ChatReads } from "./chat-reads.js";
 import type { ChatDeps, OpenedConnections, Stranded, ThreadState } from "./chat-types.js";
 import {
@@ -182,9 +183,7 @@ export async function oneRun(
       try {
         opened = await withConnections(deps, wanted);
         const tools = [...ownTools, ...(opened?.tools ?? [])];
-        const ownIds = new Set(
-          store.query<{ item_id: string }>("SELECT item_id FROM item WHERE run_id = ?", runId).map((r) => r.item_id),
-        );
+        const ownIds = new Set(runItemIds(store, runId));
         outcome = await resumeRun(
           run,
           {

@@ -1,7 +1,6 @@
-import { join } from "node:path";
 import type { Command, EphemeralEvent } from "@tovin/protocol";
-import { defaultProjections, openStore, type Store } from "@tovin/store";
-import { makeTempDir, type TempDir } from "@tovin/testkit";
+import { type Store } from "@tovin/store";
+import { tempStore, type TempStore } from "@tovin/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { idempotentCommands } from "../../host/commands/idempotent-commands.js";
 import { askOnce, assembled, memoryStore, quietLog } from "../../test-support/harness-fixtures.js";
@@ -22,16 +21,13 @@ interface UsageReport {
   runs: RunSpend[];
 }
 
-let dir: TempDir;
+let temp: TempStore;
 let store: Store;
 beforeEach(async () => {
-  dir = await makeTempDir();
-  store = openStore(join(dir.path, "tovin.db"), defaultProjections);
+  temp = await tempStore();
+  store = temp.store;
 });
-afterEach(async () => {
-  store.close();
-  await dir.remove();
-});
+afterEach(() => temp.close());
 
 const usage = (runId: string, step: number, costUsd: number | null, day = "2026-06-01") =>
   store.append({
@@ -49,7 +45,7 @@ const usage = (runId: string, step: number, costUsd: number | null, day = "2026-
 
 function costs(append = (e: Parameters<Store["append"]>[0]) => store.append(e)) {
   const { log, lines } = quietLog();
-  const handler = createCostCommands({ store, append, localDay: () => "2026-06-01", now: () => new Date(), log });
+  const handler = createCostCommands({ store, append, localDay: () => "2026-06-01", log });
   const commands = assembled(costCommands(handler), log);
   let n = 0;
   const ask = (type: string, payload: Record<string, unknown> = {}) =>

@@ -35,7 +35,6 @@ export function costsService(context: ServiceContext): Service<CostCommands> {
     store: context.store,
     append: (event) => context.append(event),
     localDay: () => localDay(context.now()),
-    now: context.now,
     log: context.log,
   });
   return { name: "costs", commands: costCommands(costs), exports: costs };

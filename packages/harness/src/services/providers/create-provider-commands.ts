@@ -20,7 +20,7 @@ import {
 } from "@tovin/providers";
 import type { Reply } from "../../host/connections/listen.js";
 import type { SignInOutcome } from "../../host/control/connect-client.js";
-import { errorName, type Logger } from "../../host/log/logger.js";
+import { errorName, type Logger } from "@tovin/log";
 import {
   CHECK_COOLDOWN_MS,
   CLOUD,

@@ -1,4 +1,5 @@
-import { errorName } from "../../host/log/logger.js";
+import { CONTROL } from "@tovin/protocol/control";
+import { errorName } from "@tovin/log";
 import type { Service, ServiceContext } from "../../host/wiring/service.js";
 import { chatService } from "../chat/chat-service.js";
 
@@ -14,7 +15,7 @@ export function systemService(context: ServiceContext): Service {
         "drop the secrets",
         () => {
           context.dropSecrets();
-          context.post({ kind: "keys-lock" });
+          context.post({ kind: CONTROL.keysLock });
         },
       ],
     ];
@@ -29,7 +30,7 @@ export function systemService(context: ServiceContext): Service {
   return {
     name: "system",
     // The routines service gives the paused state once it exists; until then they never pause.
-    start: { routinesState: () => void context.post({ kind: "routines-state", paused: false }) },
+    start: { routinesState: () => void context.post({ kind: CONTROL.routinesState, paused: false }) },
     tray(action) {
       if (action === "stop-all") stopAll();
     },

@@ -1,0 +1,18 @@
+export * from "./http/index.js";
+export { CALL_TIMEOUT_MS, CLIENT, CLIENT_TEXTS, MAX_LINE_BYTES, MAX_STDERR, SERVER_ID } from "./client/constants.js";
+export { checkId } from "./client/check-id.js";
+export type { McpCallResult, McpConnection, McpTool, Prior, ProtocolEra } from "./client/connection.js";
+export { connectHttp, type ConnectHttpOptions } from "./client/connect-http.js";
+export { connectStdio, type ConnectStdioOptions, type StdioConnectError } from "./client/connect-stdio.js";
+export { McpStopped, SandboxStdioTransport } from "./client/sandbox-stdio-transport.js";
+export { MAX_PARTS, SCHEMA_MAPS, SCHEMA_VALUES, TOOL_NAME } from "./tools/constants.js";
+export { engineTools, type EngineToolList } from "./tools/engine-tools.js";
+export { manifestOf, type Manifest, type ManifestSource } from "./tools/manifest-of.js";
+export { withoutPatterns } from "./tools/without-patterns.js";
+export { outputOf, type CallResult } from "./tools/output-of.js";
+export { namespaced } from "./tools/namespaced.js";
+export { hiddenKey } from "./tools/hidden-key.js";
+export { escapeHidden } from "./tools/escape-hidden.js";
+export { HIDDEN_RANGES, HIDDEN_RANGES_UNICODE } from "./tools/hidden-ranges.js";
+export { LocalSchemas, type LocalCheck } from "./tools/local-schemas.js";
+export { cleanTexts } from "./tools/clean-texts.js";

@@ -1,0 +1,3 @@
+export * from "./control-messages.js";
+// The harness's command line carries model references too.
+export { isModelRef } from "../model-ref.js";

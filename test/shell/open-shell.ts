@@ -1,0 +1,64 @@
+// A real shell with a real harness on a temp data folder, and Playwright attached to its own window.
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { createSecretsRegistry } from "@tovin/log";
+import { makeTempDir, memoryKeychain } from "@tovin/testkit";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { createPlatform, type StandInPlatform, type StandInWindow } from "../../src/platform/index.js";
+import { startShell, type Shell } from "../../src/shell/create-shell.js";
+import { until } from "../platform/until.js";
+
+export const dist = (path: string) => fileURLToPath(new URL(`../../dist/${path}`, import.meta.url));
+export const HARNESS = fileURLToPath(new URL("../../packages/harness/dist/entry.js", import.meta.url));
+
+export interface ShellOpenOptions {
+  readonly harnessEntry?: string;
+  /** The folder served as the app origin. */
+  readonly uiRoot: string;
+  /** Fills the data folder before the shell starts. */
+  readonly seed?: (dataDir: string) => void;
+}
+
+export async function openShell(options: ShellOpenOptions) {
+  const data = await makeTempDir();
+  options.seed?.(data.path);
+  const logged: string[] = [];
+  const platform: StandInPlatform = await createPlatform({
+    packaged: false,
+    dataDir: data.path,
+    port: 0,
+    attachable: true,
+    log: (line) => logged.push(line),
+    // Never the keychain of the machine running the tests.
+    keychain: memoryKeychain(),
+  });
+  const shell: Shell = await startShell({
+    platform,
+    dataDir: data.path,
+    uiRoot: options.uiRoot,
+    harnessEntry: options.harnessEntry ?? HARNESS,
+    bridgeScript: readFileSync(dist("window-bridge/main-bridge.bundle.js"), "utf8"),
+    appDir: fileURLToPath(new URL("../../", import.meta.url)),
+    resourcesDir: fileURLToPath(new URL("../../", import.meta.url)),
+    log: (line) => logged.push(line),
+    secrets: createSecretsRegistry(),
+    env: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "", OPENAI_API_KEY: "sk-never-passed" },
+  });
+  const window = shell.mainWindow as StandInWindow;
+  const browser: Browser = await chromium.connectOverCDP(window.debuggerUrl ?? "");
+  const page: Page = await until(() => browser.contexts()[0]?.pages()[0], "the page");
+  return {
+    data,
+    shell,
+    browser,
+    page,
+    logged,
+    async close() {
+      await browser.close().catch(() => {});
+      await shell.quit();
+      await data.remove();
+    },
+  };
+}
+
+export type OpenShell = Awaited<ReturnType<typeof openShell>>;

@@ -1,0 +1,24 @@
+import { newCommandId, type IdMaker } from "../bridge/commands";
+import type { PageBridge } from "../bridge/page-bridge";
+import { createChatStore } from "../chat/chat-store";
+import { createModelStore } from "../models/model-store";
+import { createLinkStore } from "../stores/link-store";
+
+/** The page's stores, in creation order, each bound to the one bridge. */
+export function createStores(bridge: PageBridge | undefined, newId: IdMaker = newCommandId) {
+  const link = createLinkStore(bridge);
+  const models = createModelStore(bridge, newId);
+  const chat = createChatStore(bridge, newId);
+  return {
+    link,
+    models,
+    chat,
+    /** Every listener first, then the models store's one replay request. */
+    bind(): () => void {
+      const undo = [link.bind(), chat.bind(), models.bind()];
+      return () => undo.forEach((off) => off());
+    },
+  };
+}
+
+export type Stores = ReturnType<typeof createStores>;

@@ -1,0 +1,114 @@
+// The chat screen's own sentences, held against the texts the system must show.
+import { googleToolPhrase } from "../wording/google-tool-phrases";
+import { capitalise, humanizeName, lowerFirst } from "../wording/humanize-name";
+import type { ChatRun, ChatThread, ToolStepState } from "./chat-state";
+
+export const pauseReasonTexts: Readonly<Record<string, string>> = Object.freeze({
+  needs_input: "Tovin has a question for you. Answer below.",
+  awaiting_approval: "Waiting for your OK, just above the message box.",
+  stuck: "Tovin stopped: it was repeating itself.",
+  budget: "Paused: a cost cap was reached. Raise it in Settings › Costs, then retry.",
+  step_limit: "Paused after the most steps one run may take.",
+  wall_clock: "Paused after 30 minutes.",
+});
+
+export const chatResultTexts: Readonly<Record<string, string>> = Object.freeze({
+  no_model: "That model can’t be used. Pick another, or connect it in Settings › Models.",
+  busy: "Tovin is busy with that. Try again in a moment.",
+  not_running: "That run had already stopped.",
+  not_found: "That chat was deleted. Start a new one.",
+  error: "Tovin couldn’t do that. Try again.",
+});
+export const BUSY_WITH_APPROVAL = "Allow or decline the request above first.";
+
+export const tierLabels: Readonly<Record<string, string>> = Object.freeze({ A: "Tier A", B: "Tier B", C: "Tier C" });
+
+export const CHAT_TEXT = Object.freeze({
+  newChat: "New chat",
+  hello: "Hello.",
+  needsModel: "Tovin needs a model to think with. Use one on this computer, or add a key.",
+  connectModel: "Connect a model",
+  invite: "Tell me what you want done. I’ll ask before I send, buy or post anything.",
+  footnote: "Tovin asks before it sends, buys or posts anything.",
+  steerNote: "Tovin will read this when it finishes the current step.",
+  thinking: "Thinking…",
+  noReply: "Tovin finished without a reply. Send it again, or try a larger model.",
+  composerName: "Message Tovin",
+  placeholderRunning: "Add to what Tovin is doing…",
+  placeholderNew: "Ask Tovin to do something…",
+  placeholderReply: "Reply to Tovin…",
+  tooLong: "Too long to send: 100,000 characters at most.",
+  pickModel: "Pick a model",
+  toolsLegend: "Use in this chat",
+  toolsLimit: "Up to 10 at a time.",
+});
+
+export const greetingFor = (hour: number): string =>
+  hour < 12 ? "Good morning." : hour < 18 ? "Good afternoon." : "Good evening.";
+
+export function runStatusText(run: ChatRun): string {
+  switch (run.status) {
+    case "running":
+      return "Working…";
+    case "cancelled":
+      return "Stopped.";
+    case "failed":
+      return run.reason === "provider_error"
+        ? "The model didn’t answer. Check the model, then retry."
+        : "Something went wrong in Tovin. Retry.";
+    case "paused":
+      return (
+        (run.reason !== null && Object.hasOwn(pauseReasonTexts, run.reason) && pauseReasonTexts[run.reason]) ||
+        "Paused."
+      );
+    case "completed":
+      return "Done.";
+  }
+}
+
+export function threadStatusText(thread: ChatThread | undefined): string {
+  const last = thread?.runs.at(-1);
+  return last ? runStatusText(last) : "";
+}
+
+/** A completed run that said nothing and used no tool. */
+export const noReplyRun = (thread: ChatThread, run: ChatRun): boolean =>
+  run.status === "completed" && !thread.turns.some((turn) => turn.runId === run.runId && turn.kind !== "user");
+
+export const modelIdOf = (modelRef: string): string => {
+  const at = modelRef.indexOf("/");
+  return at < 0 ? "" : modelRef.slice(at + 1);
+};
+export const isLocalAccount = (ref: string): boolean => ref.startsWith("local-");
+export const coatForThread = (threadId: string): "mint" | "akita" =>
+  threadId.startsWith("operator-") ? "mint" : "akita";
+
+export type ConnectionNames = ReadonlyMap<string, string>;
+
+export function mcpToolQuestion(toolName: string, names: ConnectionNames): string {
+  const split = toolName.indexOf("__");
+  if (split < 0) return `${capitalise(humanizeName(toolName))}?`;
+  const server = toolName.slice(0, split);
+  let tool = toolName.slice(split + 2);
+  if (tool.startsWith(`${server}-`) || tool.startsWith(`${server}_`)) tool = tool.slice(server.length + 1);
+  return `${capitalise(humanizeName(tool))} in ${names.get(server) ?? capitalise(server)}?`;
+}
+
+export function toolPhrase(toolName: string, names: ConnectionNames): string {
+  return googleToolPhrase(toolName) ?? lowerFirst(mcpToolQuestion(toolName, names).slice(0, -1));
+}
+
+export function toolStepText(toolName: string, state: ToolStepState, needsOk: boolean, names: ConnectionNames): string {
+  const worded = toolName.includes("__") || googleToolPhrase(toolName) !== undefined;
+  const phrase = worded ? toolPhrase(toolName, names) : toolName;
+  switch (state) {
+    case "running":
+      return worded ? `Working: ${phrase}…` : `Using ${phrase}…`;
+    case "done":
+      return worded ? `Done: ${phrase}` : `Used ${phrase}`;
+    case "stopped":
+      return needsOk ? `Needs your OK: ${phrase}` : `${capitalise(phrase)} didn’t finish`;
+    case "error":
+      return `${capitalise(phrase)} didn’t work`;
+  }
+}

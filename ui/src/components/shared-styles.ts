@@ -1,0 +1,2 @@
+// The shared style sheet travels with the shared components script.
+import "../styles/components.css";

@@ -1,0 +1,70 @@
+// Payloads as the harness stores them, valid against the protocol's schemas.
+import { personItem } from "@tovin/protocol";
+
+const AT = "2026-03-02T10:00:00.000Z";
+
+/** The fields every transcript item has, as the person's own items carry them. */
+function base(id: string, threadId: string) {
+  const { role: _role, itemType: _type, text: _text, ...fields } = personItem(threadId, "", id, AT);
+  return fields;
+}
+
+export const userText = (id: string, threadId: string, text: string) => personItem(threadId, text, id, AT);
+export const assistantText = (id: string, threadId: string, text: string) => ({
+  ...base(id, threadId),
+  role: "assistant",
+  itemType: "text",
+  text,
+});
+export const toolCall = (id: string, threadId: string, callId: string, toolName: string, input: unknown = {}) => ({
+  ...base(id, threadId),
+  role: "assistant",
+  itemType: "tool_call",
+  callId,
+  toolName,
+  input,
+});
+export const toolResult = (id: string, threadId: string, callId: string, toolName: string, isError = false) => ({
+  ...base(id, threadId),
+  role: "tool",
+  itemType: "tool_result",
+  callId,
+  toolName,
+  output: { type: "text", text: "ok" },
+  isError,
+  synthetic: null,
+});
+
+export const runStarted = (runId: string, threadId: string, text: string, modelRef = "local-8080/fake-model") => ({
+  runId,
+  workItemId: `w-${runId}`,
+  threadId,
+  modelRef,
+  tier: "B",
+  input: [userText(`u-${runId}`, threadId, text)],
+});
+
+export const stepCompleted = (runId: string, step: number, items: unknown[]) => ({
+  runId,
+  step,
+  items,
+  usage: { inputTokens: 10, outputTokens: 5 },
+  stopReason: "end_turn",
+});
+
+export const usageRecorded = (
+  runId: string,
+  costUsd: number | null,
+  elapsedMs = 1200,
+  modelRef = "local-8080/fake-model",
+) => ({
+  runId,
+  step: 1,
+  modelRef,
+  usage: { inputTokens: 10, outputTokens: 5 },
+  costUsd,
+  elapsedMs,
+  day: "2026-03-02",
+});
+
+export { fakeLocalAccount, fakeLocalCapability } from "@tovin/testkit";

@@ -1,0 +1,69 @@
+// The harness end of a real window bridge, on a MessageChannel, played by a test.
+import { MessageChannel } from "node:worker_threads";
+import { messagePortTransport } from "@tovin/protocol";
+import { createBridge } from "../../../src/window-bridge/create-bridge";
+import type { PageBridge } from "../bridge/page-bridge";
+
+const TS = "2026-03-02T10:00:00.000Z";
+
+export interface SentCommand {
+  readonly id: string;
+  readonly protocolVersion: string;
+  readonly type: string;
+  readonly payload: Record<string, unknown>;
+  readonly idempotencyKey?: string;
+}
+
+export function scriptedHarness() {
+  const bridge = createBridge();
+  const { port1, port2 } = new MessageChannel();
+  const harness = messagePortTransport(port1);
+  const stored: Record<string, unknown>[] = [];
+  const commands: SentCommand[] = [];
+  let live = false;
+  const send = (event: unknown) => harness.send(event);
+  const health = () =>
+    send({
+      ephemeral: true,
+      ts: TS,
+      type: "harness.health",
+      payload: { status: "ok", uptimeMs: 1, protocolVersion: "0.1.0" },
+    });
+
+  harness.onMessage((message) => {
+    const command = message as SentCommand;
+    if (command.type === "session.hello") return health();
+    if (command.type === "events.subscribe") {
+      const since = Number(command.payload.sinceSeq);
+      for (const event of stored) if ((event.seq as number) > since) send(event);
+      send({ ephemeral: true, ts: TS, type: "events.replayed", payload: { upTo: stored.length } });
+      live = true;
+      return;
+    }
+    commands.push(command);
+  });
+  bridge.attach(port2);
+
+  return {
+    bridge: bridge as unknown as PageBridge,
+    commands,
+    /** Stores a durable event and, once the page subscribed, sends it. */
+    store(type: string, payload: unknown) {
+      const seq = stored.length + 1;
+      const event = { seq, ts: TS, type, payload, stateVersion: seq };
+      stored.push(event);
+      if (live) send(event);
+      return seq;
+    },
+    emit(type: string, payload: unknown) {
+      send({ ephemeral: true, ts: TS, type, payload });
+    },
+    /** A health of the harness after a silence. */
+    health,
+    close: () => harness.close(),
+  };
+}
+
+export type ScriptedHarness = ReturnType<typeof scriptedHarness>;
+
+export const settle = (ms = 40) => new Promise((resolve) => setTimeout(resolve, ms));
