@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { deviceKey, newDeviceKey } from "@tovin/audit";
 import { auditLog, defaultProjections, openStore, verifyAudit } from "@tovin/store";
 import { median } from "./lib/measure.mjs";
+import { item, runStarted, stepCompleted } from "./lib/run-events.mjs";
 
 const ROWS = 100_000;
 const PAGE = 1_000;
@@ -16,51 +17,6 @@ const APPENDS = 2_000;
 const APPEND_ROUNDS = 5;
 const dir = mkdtempSync(join(tmpdir(), "tovin-bench-audit-"));
 const key = deviceKey(newDeviceKey());
-
-function item(id, extra) {
-  return {
-    id,
-    threadId: "chat-1",
-    providerFamily: "openai-responses",
-    replayKey: "openai",
-    opaquePayload: { openai: { itemId: `msg_${id}` } },
-    taintMask: 0,
-    createdAt: "2026-03-01T10:00:00.000Z",
-    ...extra,
-  };
-}
-
-const runStarted = {
-  type: "run.started",
-  payload: { runId: "run-1", workItemId: "w1", threadId: "chat-1", modelRef: "openai/gpt-5", tier: "A" },
-};
-
-// A typical model step: a reply of a few sentences and one tool call, which is one audit row.
-function stepCompleted(step) {
-  return {
-    type: "step.completed",
-    payload: {
-      runId: "run-1",
-      step,
-      items: [
-        item(`a${step}`, {
-          role: "assistant",
-          itemType: "text",
-          text: "I found three flights that match. The cheapest leaves at 07:40 and arrives at 10:15; ".repeat(5),
-        }),
-        item(`c${step}`, {
-          role: "assistant",
-          itemType: "tool_call",
-          callId: `call-${step}`,
-          toolName: "web_fetch",
-          input: { url: "https://example.com/flights?from=LHR&to=AMS", maxChars: 20000 },
-        }),
-      ],
-      usage: { inputTokens: 5321, outputTokens: 187, cacheReadTokens: 4096 },
-      stopReason: "tool_calls",
-    },
-  };
-}
 
 // The tool's answer to that call: the second row.
 function toolFinished(step) {

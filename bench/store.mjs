@@ -5,51 +5,12 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { deviceKey, newDeviceKey } from "@tovin/audit";
 import { auditLog, defaultProjections, openStore, providerRegistry, recallLog, runLog } from "@tovin/store";
+import { runStarted, stepCompleted } from "./lib/run-events.mjs";
 
 const APPENDS = 2_000;
 const ROUNDS = 5;
 const READ_EVENTS = 100_000;
 const dir = mkdtempSync(join(tmpdir(), "tovin-bench-store-"));
-
-function item(id, extra) {
-  return {
-    id,
-    threadId: "chat-1",
-    providerFamily: "openai-responses",
-    replayKey: "openai",
-    opaquePayload: { openai: { itemId: `msg_${id}` } },
-    taintMask: 0,
-    createdAt: "2026-03-01T10:00:00.000Z",
-    ...extra,
-  };
-}
-
-// A typical model step: a reply of a few sentences and one tool call.
-function stepCompleted(step) {
-  return {
-    type: "step.completed",
-    payload: {
-      runId: "run-1",
-      step,
-      items: [
-        item(`a${step}`, {
-          role: "assistant",
-          itemType: "text",
-          text: "I found three flights that match. The cheapest leaves at 07:40 and arrives at 10:15; ".repeat(5),
-        }),
-        item(`c${step}`, {
-          role: "assistant",
-          itemType: "tool_call",
-          callId: `call-${step}`,
-          toolName: "web_fetch",
-          input: { url: "https://example.com/flights?from=LHR&to=AMS", maxChars: 20000 },
-        }),
-      ],
-      usage: { inputTokens: 5321, outputTokens: 187, cacheReadTokens: 4096 },
-      stopReason: "tool_calls",
-    },
-  };
-}
 
 function rate(count, ms) {
   return (count / ms) * 1000;
@@ -63,10 +24,7 @@ function time(fn) {
 
 function oursAppend(name, projections, events) {
   const store = openStore(join(dir, `${name}.db`), projections);
-  store.append({
-    type: "run.started",
-    payload: { runId: "run-1", workItemId: "w1", threadId: "chat-1", modelRef: "openai/gpt-5", tier: "A" },
-  });
+  store.append(runStarted);
   const ms = time(() => {
     for (const event of events) store.append(event);
   });

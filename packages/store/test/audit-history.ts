@@ -11,6 +11,7 @@ import { chainStart, rowHash } from "../src/audit/audit-row.js";
 import { openStore, type Store } from "../src/open-store.js";
 import type { Projection } from "../src/projection.js";
 import { defaultProjections } from "../src/projections/default-projections.js";
+import { callItem, resultItem, textItem } from "./events.js";
 
 export const AT = "2026-03-01T10:00:00.000Z";
 
@@ -29,30 +30,12 @@ export const CONTENT = {
   steer: "Only morning departures",
 };
 
-function item(id: string, threadId: string, taintMask = 0) {
-  return { id, threadId, providerFamily: null, replayKey: null, opaquePayload: null, taintMask, createdAt: AT };
-}
-
-function text(id: string, threadId: string, role: "user" | "assistant", body: string, taintMask = 0): Item {
-  return { ...item(id, threadId, taintMask), role, itemType: "text", text: body };
-}
-
-function call(id: string, threadId: string, callId: string, toolName: string, input: unknown, taintMask = 0): Item {
-  return { ...item(id, threadId, taintMask), role: "assistant", itemType: "tool_call", callId, toolName, input };
-}
-
-function result(id: string, threadId: string, callId: string, toolName: string, taintMask: number) {
-  return {
-    ...item(id, threadId, taintMask),
-    role: "tool" as const,
-    itemType: "tool_result" as const,
-    callId,
-    toolName,
-    output: { type: "text" as const, text: CONTENT.reply },
-    isError: false,
-    synthetic: null,
-  };
-}
+const text = textItem;
+const call = (id: string, threadId: string, callId: string, toolName: string, input: unknown, taintMask = 0): Item => ({
+  ...callItem(id, threadId, callId, toolName, input),
+  taintMask,
+});
+const result = resultItem;
 
 const usage = { inputTokens: 10, outputTokens: 5 };
 
@@ -78,7 +61,7 @@ export function chatHistory(): NewDurableEvent[] {
         runId: "r1",
         step: 0,
         items: [
-          text("a0", t, "assistant", "Looking."),
+          text("a0", t, "assistant", CONTENT.reply),
           call("c0", t, "call-0", "web_fetch", { url: CONTENT.url }),
           call("c1", t, "call-1", "gmail_send", { to: "sam@example.com" }),
         ],
