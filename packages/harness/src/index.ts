@@ -58,3 +58,5 @@ export {
 export { auditPage, cutDetails, type AuditPage } from "./services/audit/audit-page.js";
 export { exportName, writeAuditExport, type ExportOptions } from "./services/audit/write-audit-export.js";
 export { auditService, auditCommandHandlers } from "./services/audit/audit-service.js";
+export { createRoutines, type Routines, type RoutinesDeps } from "./services/routines/create-routines.js";
+export { createSystem, type System, type SystemDeps } from "./services/system/create-system.js";
