@@ -3,8 +3,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { defaultProjections, openStore, providerRegistry, recallLog, runLog } from "@tovin/store";
+import { deviceKey, newDeviceKey } from "@tovin/audit";
+import { auditLog, defaultProjections, openStore, providerRegistry, recallLog, runLog } from "@tovin/store";
 import { stepCompleted } from "./lib/chat-log.mjs";
+import { runStarted } from "./lib/run-events.mjs";
 
 const APPENDS = 2_000;
 const ROUNDS = 5;
@@ -27,10 +29,7 @@ function time(fn) {
 
 function oursAppend(name, projections, events) {
   const store = openStore(join(dir, `${name}.db`), projections);
-  store.append({
-    type: "run.started",
-    payload: { runId: "run-1", workItemId: "w1", threadId: "chat-1", modelRef: "openai/gpt-5", tier: "A" },
-  });
+  store.append(runStarted);
   const ms = time(() => {
     for (const event of events) store.append(event);
   });
@@ -74,7 +73,16 @@ const SETS = [
     label: "every projection but the recall index",
     projections: defaultProjections.filter((projection) => projection !== recallLog),
   },
-  { name: "all", label: "every projection the harness registers", projections: defaultProjections },
+  {
+    name: "all",
+    label: "every projection the harness registers without a device key",
+    projections: defaultProjections,
+  },
+  {
+    name: "audit",
+    label: "every projection the harness registers with a device key (the audit log too)",
+    projections: [...defaultProjections, auditLog(deviceKey(newDeviceKey()))],
+  },
 ];
 
 // Disk timings wander: each round runs every kind, starting from a different one, and the median counts.
@@ -136,7 +144,7 @@ try {
   const line = (label, value) =>
     console.log(`  ${label}: ${value.toFixed(0)}/s, ratio ours/bare ${(value / append.bare).toFixed(2)}`);
   for (const set of SETS) line(`ours, ${set.label}`, append[set.name]);
-  console.log("  goal: ratio at least 0.50 with every projection the harness registers");
+  console.log("  goal: ratio at least 0.50 with every projection the harness registers, with a device key or without");
   console.log(`readSince of ${READ_EVENTS} events:`);
   console.log(
     `  ours ${read.oursMs.toFixed(0)} ms (parsed events), bare SELECT ${read.bareMs.toFixed(0)} ms (raw rows)`,

@@ -19,6 +19,7 @@ export const INVALID_EVENT_PREFIX = "Event does not match its schema: ";
 export const UNKNOWN_EVENT_TYPE = "Event type is not registered";
 export const QUERY_WRITES_MESSAGE = "query is read-only";
 export const GROUP_CLOSED_MESSAGE = "The group of events is already stored";
+export const NOT_LATE_MESSAGE = "Only a projection that joins late takes unseen events";
 
 export const STORE_OPEN_MESSAGES = {
   not_a_database: "tovin.db is damaged or is not a database; it was left as it is",

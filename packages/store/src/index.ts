@@ -54,3 +54,4 @@ export { syncFolder, writeAtomic } from "./write-atomic.js";
 export { withFolderLock } from "./with-folder-lock.js";
 export { runTainted } from "./run-tainted.js";
 export * from "./projections/index.js";
+export * from "./audit/index.js";

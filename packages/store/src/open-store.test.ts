@@ -41,6 +41,10 @@ function open(projections: readonly Projection[] = [providerRegistry, runLog], l
 }
 
 const completed = (runId: string): NewDurableEvent<"run.completed"> => ({ type: "run.completed", payload: { runId } });
+const budgetSet = (): NewDurableEvent<"budget.set"> => ({
+  type: "budget.set",
+  payload: { scope: "global", capUsd: 5, capTokens: null },
+});
 
 describe("append and reading back", () => {
   it("numbers events from 1, stamps them with the store's clock and reads them back in order", () => {
@@ -183,6 +187,68 @@ describe("projections", () => {
       { name: "ends", seq: 2 },
       { name: "ends", seq: 2 },
     ]);
+  });
+});
+
+describe("a projection that joins late", () => {
+  // Keeps its own table, like the audit log: a row per event it took, live or late.
+  const lateRows = preparedFor({
+    make: "CREATE TABLE IF NOT EXISTS late_trail (seq INTEGER PRIMARY KEY, how TEXT, payload TEXT)",
+  });
+  const latecomer = projection({
+    name: "latecomer",
+    reads: ["run.started", "run.completed"],
+    apply(db, event) {
+      lateRows(db).make.run();
+      db.prepare("INSERT OR IGNORE INTO late_trail VALUES (?, 'live', ?)").run(event.seq, event.type);
+    },
+    late: {
+      seen(db) {
+        lateRows(db).make.run();
+        return db.prepare("SELECT COALESCE(MAX(seq), 0) FROM late_trail").pluck().get() as number;
+      },
+      apply(db, event, range) {
+        const how = `late ${range.from}..${range.upTo}`;
+        db.prepare("INSERT OR IGNORE INTO late_trail VALUES (?, ?, ?)").run(
+          event.seq,
+          how,
+          JSON.stringify(event.payload),
+        );
+      },
+    },
+  });
+
+  it("takes the events it has not seen in one go, of its types only, and a replay leaves its rows alone", () => {
+    const before = open([runLog]);
+    before.append(runStarted({ runId: "r1", threadId: "t1" }));
+    before.append(budgetSet());
+    before.append(completed("r1"));
+    before.close();
+
+    const s = open([runLog, latecomer]);
+    expect(s.applyUnseen(latecomer)).toBe(2);
+    s.append(runStarted({ runId: "r2", threadId: "t1" }));
+    expect(s.applyUnseen(latecomer)).toBe(0);
+    s.replay();
+    expect(s.query("SELECT seq, how FROM late_trail ORDER BY seq")).toEqual([
+      { seq: 1, how: "late 0..3" },
+      { seq: 3, how: "late 0..3" },
+      { seq: 4, how: "live" },
+    ]);
+    s.close();
+
+    // A payload that is not JSON comes without one, rather than failing the catch-up.
+    const raw = new BetterSqlite3(file);
+    raw
+      .prepare("INSERT INTO event (seq, ts, type, payload_json, state_version) VALUES (5, ?, 'run.completed', '{', 3)")
+      .run(now().toISOString());
+    raw.close();
+    const again = open([runLog, latecomer]);
+    expect(again.applyUnseen(latecomer)).toBe(1);
+    expect(again.query("SELECT how, payload FROM late_trail WHERE seq = 5")).toEqual([
+      { how: "late 4..5", payload: null },
+    ]);
+    expect(() => again.applyUnseen(runLog)).toThrow(TypeError);
   });
 });
 

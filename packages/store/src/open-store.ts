@@ -8,7 +8,13 @@ import {
 } from "@tovin/protocol";
 import { errorName } from "@tovin/protocol/lifecycle";
 import { acceptedFrom, carriedItemIds, type AcceptedInput, type CommandAnswer } from "./accepted-input.js";
-import { GROUP_CLOSED_MESSAGE, projectionFailedLine, QUERY_WRITES_MESSAGE, unreadableEventLine } from "./constants.js";
+import {
+  GROUP_CLOSED_MESSAGE,
+  NOT_LATE_MESSAGE,
+  projectionFailedLine,
+  QUERY_WRITES_MESSAGE,
+  unreadableEventLine,
+} from "./constants.js";
 import { EventTooLargeError, InvalidEventError, StaleFenceError } from "./errors.js";
 import { openDatabase, type Migrated } from "./open-database.js";
 import { positionalSql } from "./positional-sql.js";
@@ -73,8 +79,13 @@ export interface Store {
   acceptedInputs(): AcceptedInput[];
   /** Forgets kept texts that will never reach the log (dropped by a cancel or Stop all). */
   dropInputs(itemIds: readonly string[]): void;
-  /** Empties the projection tables and applies the whole log to them again. */
+  /** Empties the projection tables and applies the whole log to them again; projections that join late keep theirs. */
   replay(): void;
+  /**
+   * Hands a projection that joins late (`late`) the stored events after the last one it has seen,
+   * in seq order and in one transaction; gives the number of events it took.
+   */
+  applyUnseen(projection: Projection): number;
   /** Finishes the work projections leave for later, so that reads see every stored event (the recall index). */
   catchUp(): void;
   /** Set when opening changed the schema. */
@@ -106,15 +117,10 @@ export function openStore(path: string, projections: readonly Projection[], opti
   const opened = openDatabase(path);
   const db = opened.db;
   // Each event type's readers, in registration order; an event no projection reads costs nothing more.
-  const readers = new Map<string, Projection[]>();
-  for (const projection of projections) {
-    for (const type of new Set(projection.reads)) {
-      const list = readers.get(type);
-      if (list) list.push(projection as Projection);
-      else readers.set(type, [projection as Projection]);
-    }
-  }
+  const readers = readersByType(projections);
   const readersOf = (type: string): readonly Projection[] => readers.get(type) ?? NONE;
+  // A projection that joins late keeps its own rows, which a replay would otherwise apply twice.
+  const replayed = readersByType(projections.filter((projection) => projection.late === undefined));
 
   const nextSeq = db.prepare("SELECT COALESCE(MAX(seq), 0) + 1 FROM event").pluck();
   const maxSeq = db.prepare("SELECT COALESCE(MAX(seq), 0) FROM event").pluck();
@@ -304,7 +310,7 @@ export function openStore(path: string, projections: readonly Projection[], opti
     for (let from = 0; from < last; from += REPLAY_BATCH) {
       for (const row of rowsBetween(from, Math.min(from + REPLAY_BATCH, last))) {
         const type = row[2];
-        const applying = typeof type === "string" ? readersOf(type) : NONE;
+        const applying = typeof type === "string" ? (replayed.get(type) ?? NONE) : NONE;
         // Only events some projection reads are parsed.
         if (applying.length === 0) continue;
         const event = decode(row);
@@ -319,6 +325,27 @@ export function openStore(path: string, projections: readonly Projection[], opti
         }
       }
     }
+  });
+
+  const unseenInTransaction = db.transaction((projection: Projection): number => {
+    const late = projection.late;
+    if (!late) throw new TypeError(NOT_LATE_MESSAGE);
+    const range = { from: late.seen(db), upTo: maxSeq.get() as number };
+    const reads = new Set<string>(projection.reads);
+    let taken = 0;
+    for (let from = range.from; from < range.upTo; from += REPLAY_BATCH) {
+      for (const [seq, ts, type, payloadJson, stateVersion] of rowsBetween(
+        from,
+        Math.min(from + REPLAY_BATCH, range.upTo),
+      )) {
+        if (typeof type !== "string" || !reads.has(type)) continue;
+        // An event it cannot read is still one it takes: it records that it could not.
+        const payload = typeof payloadJson === "string" ? parsedOrUndefined(payloadJson) : undefined;
+        late.apply(db, { seq, ts, type, payload, stateVersion } as DurableEvent, range);
+        taken += 1;
+      }
+    }
+    return taken;
   });
 
   const catchingUp = projections.filter((projection) => projection.catchUp !== undefined);
@@ -412,6 +439,7 @@ export function openStore(path: string, projections: readonly Projection[], opti
       if (itemIds.length > 0) dropInTransaction.immediate(itemIds);
     },
     replay,
+    applyUnseen: (projection) => unseenInTransaction.immediate(projection),
     catchUp() {
       if (catchingUp.length > 0) catchUpAll.immediate();
     },
@@ -459,6 +487,26 @@ export function parseStoredRow([seq, ts, type, payloadJson, stateVersion]: Store
  */
 export function storedEventText([seq, ts, type, payloadJson, stateVersion]: StoredRow): string {
   return `{"seq":${seq},"ts":${JSON.stringify(ts)},"type":${JSON.stringify(type)},"payload":${payloadJson},"stateVersion":${stateVersion}}`;
+}
+
+function readersByType(projections: readonly Projection[]): Map<string, Projection[]> {
+  const readers = new Map<string, Projection[]>();
+  for (const projection of projections) {
+    for (const type of new Set(projection.reads)) {
+      const list = readers.get(type);
+      if (list) list.push(projection as Projection);
+      else readers.set(type, [projection as Projection]);
+    }
+  }
+  return readers;
+}
+
+function parsedOrUndefined(json: string): unknown {
+  try {
+    return JSON.parse(json) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 function runIdOf(payload: unknown): string | null {

@@ -585,6 +585,16 @@ CREATE TABLE accepted_input (
 );
 `;
 
+// Each audit row keeps the hash of the one before and its own key-bound signature, so that a
+// check can tell a changed entry from entries put in another order or written without the key.
+// Rows are written in the events' order, so the last row tells how far the log has come: an
+// index by event would only slow every append down.
+const V5_AUDIT_CHAIN = `
+ALTER TABLE audit_log ADD COLUMN prev_hash TEXT;
+ALTER TABLE audit_log ADD COLUMN sig TEXT;
+DROP INDEX audit_log_event;
+`;
+
 export interface Migration {
   readonly version: number;
   /** Whether the projection tables must be refilled from the log afterwards. */
@@ -621,6 +631,13 @@ export const MIGRATIONS: readonly Migration[] = [
     replay: false,
     up(db) {
       db.exec(V4_ACCEPTED_INPUT);
+    },
+  },
+  {
+    version: 5,
+    replay: false,
+    up(db) {
+      db.exec(V5_AUDIT_CHAIN);
     },
   },
 ];

@@ -1,9 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
+import type { DeviceKey } from "@tovin/audit";
 import { setProviderLogger } from "@tovin/providers";
-import { defaultProjections, hasAuditRows, openStore, type Projection } from "@tovin/store";
+import { auditLog, defaultProjections, hasAuditRows, openStore, type Projection } from "@tovin/store";
 import { approvalsService } from "../../services/approvals/approvals-service.js";
+import { auditService } from "../../services/audit/audit-service.js";
 import { builtinService } from "../../services/builtin/builtin-service.js";
 import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
@@ -36,6 +38,7 @@ import { markStartup } from "./startup-marks.js";
  * `services/` and one line here.
  */
 export const SERVICES: readonly ServiceFactory[] = [
+  auditService, // the audit log's commands and its signed head, made right after the store
   providersService, // local model servers, key checks and account connections
   memoryService, // the memory files, their editor's commands and a run's memory text
   costsService, // usage and budget caps
@@ -49,9 +52,10 @@ export const SERVICES: readonly ServiceFactory[] = [
   systemService, // the scheduler's pause and Stop all, from the tray and by command
 ];
 
-/** Projections in the order later ones rely on; the audit projection joins only with a device key. */
-export function harnessProjections(): Projection[] {
-  return [...defaultProjections];
+/** Projections in the order later ones rely on; the audit projection joins last, only with a device key. */
+export function harnessProjections(key: DeviceKey | null, log: Logger): Projection[] {
+  if (!key) return [...defaultProjections];
+  return [...defaultProjections, auditLog(key, { log: (line) => log.warn(line) })];
 }
 
 function guardProcess(log: Logger, onExit: () => void): void {
@@ -114,7 +118,13 @@ export async function main(
   markStartup("audit");
   const key = auditKey(audit, secrets, log);
 
-  const store = withStoreFile(() => openStore(dbPath, harnessProjections(), { log: (line) => log.warn(line) }));
+  const projections = harnessProjections(key, log);
+  const store = withStoreFile(() => {
+    const opened = openStore(dbPath, projections, { log: (line) => log.warn(line) });
+    // The audit log takes what was stored before it or while a harness ran without the key, before anything new.
+    for (const projection of projections) if (projection.late) opened.applyUnseen(projection);
+    return opened;
+  });
   markStartup("store");
   const hub = createHub({ channel, secrets, log, store });
 
