@@ -15,3 +15,5 @@ export * from "./https-feed.js";
 export * from "./release-feed.js";
 export * from "./temp-store.js";
 export * from "./goal-records.js";
+export * from "./fake-openrouter.js";
+export * from "./fake-browser.js";
