@@ -160,7 +160,12 @@ export async function openPlatformWindow(deps: WindowDeps): Promise<StandInWindo
             currentUrl = origin.toApp(url);
           },
           onReady() {
-            if (options.title !== undefined) void handle.setTitle(options.title);
+            // The window's title until its page names itself, as a page's own title wins.
+            if (options.title !== undefined)
+              void safely(
+                (b) => b.evaluate(`if (!document.title) document.title = ${JSON.stringify(options.title)}`),
+                undefined,
+              );
             ready.emit();
           },
           onLoadFailed: (url, error) => failLoad.emit({ url: origin.toApp(url), error }),
