@@ -16,10 +16,15 @@ export function openInSystemBrowser(
     }
     if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return Promise.resolve(false);
     return new Promise((resolve) => {
-      execFile("xdg-open", [parsed.toString()], { env: path === undefined ? process.env : { ...process.env, PATH: path } }, (error) => {
-        if (error) log(LOG.externalFailed(errorName(error)));
-        resolve(!error);
-      });
+      execFile(
+        "xdg-open",
+        [parsed.toString()],
+        { env: path === undefined ? process.env : { ...process.env, PATH: path } },
+        (error) => {
+          if (error) log(LOG.externalFailed(errorName(error)));
+          resolve(!error);
+        },
+      );
     });
   };
 }

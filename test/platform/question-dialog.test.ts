@@ -23,7 +23,7 @@ afterAll(async () => {
   if ("name" in display) await display.stop();
 });
 
-const HOSTILE = '<img src=x onerror="document.title=\'owned\'"> & <b>bold</b>';
+const HOSTILE = "<img src=x onerror=\"document.title='owned'\"> & <b>bold</b>";
 const question = (more: Partial<QuestionOptions> = {}): QuestionOptions => ({
   title: "Connect OpenRouter",
   message: `Sign in to ${HOSTILE}?`,
@@ -132,9 +132,9 @@ describe("the question dialog without a browser", () => {
     try {
       expect(await platform.showQuestion(question({ cancelId: 0 }))).toBe(0);
       expect(logged).toEqual(["tovin: no browser to show a question in; it is answered as cancelled"]);
-      await expect(platform.openWindow({ kind: "key", partition: "tovin-key", width: 480, height: 360 })).rejects.toThrow(
-        "No browser can host this window",
-      );
+      await expect(
+        platform.openWindow({ kind: "key", partition: "tovin-key", width: 480, height: 360 }),
+      ).rejects.toThrow("No browser can host this window");
     } finally {
       await platform.close();
       await data.remove();

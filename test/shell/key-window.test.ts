@@ -92,7 +92,11 @@ describe.skipIf(missing !== null)("connecting a cloud account from the shell", (
   });
 
   /** The harness child running now, asked to connect a provider; what it heard, from the shell. */
-  async function harness(): Promise<{ child: ChildProcess; connect(provider: string): Promise<Outcome>; heard: string[] }> {
+  async function harness(): Promise<{
+    child: ChildProcess;
+    connect(provider: string): Promise<Outcome>;
+    heard: string[];
+  }> {
     const child = await until(() => o.shell.supervisor.current(), "a harness child", 10_000);
     const heard: string[] = [];
     const outcomes = new Map<string, (outcome: Outcome) => void>();
@@ -142,7 +146,9 @@ describe.skipIf(missing !== null)("connecting a cloud account from the shell", (
     });
   const stored = () => {
     try {
-      return Object.keys((JSON.parse(readFileSync(join(o.data.path, "keys.json"), "utf8")) as { entries: object }).entries);
+      return Object.keys(
+        (JSON.parse(readFileSync(join(o.data.path, "keys.json"), "utf8")) as { entries: object }).entries,
+      );
     } catch {
       return [];
     }
@@ -226,7 +232,10 @@ describe.skipIf(missing !== null)("connecting a cloud account from the shell", (
     await page.getByRole("button", { name: "Save key" }).click();
     await until(() => held.state.waiting > 0, "the save to reach the keychain");
     expect(await scan(key, [window.profileDir ?? ""])).toEqual([]);
-    await until(async () => (await run("wmctrl", ["-l"])).stdout.includes("Add your Anthropic key"), "the window's title");
+    await until(
+      async () => (await run("wmctrl", ["-l"])).stdout.includes("Add your Anthropic key"),
+      "the window's title",
+    );
     await run("wmctrl", ["-c", "Add your Anthropic key"]);
     expect(await outcome).toEqual({ ok: false, reason: "cancelled" });
     held.state.hold = null;
@@ -252,7 +261,9 @@ describe.skipIf(missing !== null)("connecting a cloud account from the shell", (
     planted.push(key);
     if (answer.ok) expect(await vault().get(answer.secretRef)).toBe(key);
     const visit = (await browser.visits()).at(-1);
-    expect(visit?.url).toMatch(/^https:\/\/openrouter\.ai\/auth\?callback_url=http%3A%2F%2F127\.0\.0\.1%3A\d+%2Fcallback%2F/);
+    expect(visit?.url).toMatch(
+      /^https:\/\/openrouter\.ai\/auth\?callback_url=http%3A%2F%2F127\.0\.0\.1%3A\d+%2Fcallback%2F/,
+    );
     expect(visit?.statuses).toEqual([302, 200]);
 
     // The next flow waits out the cooldown; an exchange key with a space then stores nothing.

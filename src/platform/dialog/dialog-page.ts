@@ -8,7 +8,10 @@ interface DialogBridge {
 }
 
 // In the scope the preload runs in (see `preloadScript`).
-declare const pageChannel: { invoke(channel: string): Promise<unknown>; send(channel: string, ...args: unknown[]): void };
+declare const pageChannel: {
+  invoke(channel: string): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+};
 
 /** Before the page: gives it `tovinDialog`, its question and the way to answer it. */
 function dialogBridge(channels: { question: string; answer: string }): void {

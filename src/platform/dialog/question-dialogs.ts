@@ -4,7 +4,15 @@ import type { AppResponse } from "../../app-scheme/serve-app-file.js";
 import { errorName } from "@tovin/protocol/lifecycle";
 import { APP_ORIGIN } from "../../app-scheme/constants.js";
 import { DIALOG, LOG } from "../constants.js";
-import type { Ipc, IpcSender, PageContents, PlatformWindow, QuestionOptions, Undo, WindowOptions } from "../platform.js";
+import type {
+  Ipc,
+  IpcSender,
+  PageContents,
+  PlatformWindow,
+  QuestionOptions,
+  Undo,
+  WindowOptions,
+} from "../platform.js";
 import { DIALOG_BRIDGE, DIALOG_FILES } from "./dialog-page.js";
 
 export interface QuestionDialogsDeps {
@@ -41,7 +49,12 @@ export function createQuestionDialogs(deps: QuestionDialogsDeps): QuestionDialog
     deps.ipc.handle(DIALOG.questionChannel, (sender) => askingFor(sender)?.question ?? null),
     deps.ipc.on(DIALOG.answerChannel, (sender, index) => {
       const entry = askingFor(sender);
-      if (entry && Number.isInteger(index) && (index as number) >= 0 && (index as number) < entry.question.buttons.length)
+      if (
+        entry &&
+        Number.isInteger(index) &&
+        (index as number) >= 0 &&
+        (index as number) < entry.question.buttons.length
+      )
         entry.settle(index as number);
     }),
   ];

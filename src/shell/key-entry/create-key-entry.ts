@@ -59,7 +59,8 @@ export function createKeyEntry(deps: KeyEntryDeps): KeyEntry {
 
   return {
     request(provider) {
-      if (current || deps.clock() - endedWithoutKey < COOLDOWN_MS) return Promise.resolve({ ok: false, reason: "busy" });
+      if (current || deps.clock() - endedWithoutKey < COOLDOWN_MS)
+        return Promise.resolve({ ok: false, reason: "busy" });
       return new Promise<KeyAnswer>((resolve) => {
         const request: Current = {
           window: null,
@@ -73,16 +74,18 @@ export function createKeyEntry(deps: KeyEntryDeps): KeyEntry {
           },
         };
         current = request;
-        deps.open(provider, () => request.end({ ok: false, reason: "cancelled" })).then(
-          (window) => {
-            if (current === request) request.window = window;
-            else void window.close();
-          },
-          (error: unknown) => {
-            deps.log(KEY_LOG.openFailed(errorName(error)));
-            request.end({ ok: false, reason: "unavailable" });
-          },
-        );
+        deps
+          .open(provider, () => request.end({ ok: false, reason: "cancelled" }))
+          .then(
+            (window) => {
+              if (current === request) request.window = window;
+              else void window.close();
+            },
+            (error: unknown) => {
+              deps.log(KEY_LOG.openFailed(errorName(error)));
+              request.end({ ok: false, reason: "unavailable" });
+            },
+          );
       });
     },
 

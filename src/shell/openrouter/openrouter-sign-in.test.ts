@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createSecretsRegistry } from "@tovin/log";
-import { fakeBrowser, memoryKeychain, startFakeOpenRouter, type FakeBrowser, type FakeOpenRouter } from "@tovin/testkit";
+import {
+  fakeBrowser,
+  memoryKeychain,
+  startFakeOpenRouter,
+  type FakeBrowser,
+  type FakeOpenRouter,
+} from "@tovin/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createKeyService } from "../../keys/index.js";
 import { openInSystemBrowser } from "../../platform/external-browser.js";
@@ -110,15 +116,27 @@ describe("the OpenRouter key sign-in", () => {
   });
 
   it.each([
-    ["a key holding a space", { key: "sk-or-v1 with-space" }, "tovin: OpenRouter key exchange failed (ExchangeAnswerError)"],
-    ["no key", { status: 200, body: '{"user_id":"user_1"}' }, "tovin: OpenRouter key exchange failed (ExchangeAnswerError)"],
+    [
+      "a key holding a space",
+      { key: "sk-or-v1 with-space" },
+      "tovin: OpenRouter key exchange failed (ExchangeAnswerError)",
+    ],
+    [
+      "no key",
+      { status: 200, body: '{"user_id":"user_1"}' },
+      "tovin: OpenRouter key exchange failed (ExchangeAnswerError)",
+    ],
     ["text that is not JSON", { status: 200, body: "<html>" }, "tovin: OpenRouter key exchange failed (SyntaxError)"],
     [
       "an answer past 10,000 characters",
       { status: 200, body: JSON.stringify({ key: "k".repeat(10_000) }) },
       "tovin: OpenRouter key exchange failed (ExchangeAnswerError)",
     ],
-    ["a refusal", { status: 403, body: '{"error":{"code":403,"message":"Invalid code"}}' }, "tovin: OpenRouter key exchange failed (HTTP 403)"],
+    [
+      "a refusal",
+      { status: 403, body: '{"error":{"code":403,"message":"Invalid code"}}' },
+      "tovin: OpenRouter key exchange failed (HTTP 403)",
+    ],
     ["a redirect", { status: 302, body: "" }, "tovin: OpenRouter key exchange failed (HTTP 302)"],
   ] as const)("gives exchange_failed and stores nothing for %s", async (_name, script, line) => {
     await browser.setMode("follow");

@@ -21,7 +21,10 @@ export interface KeysRoomExports {
  * the secret hand-off and the audit key answer the harness first, and "keys-lock" locks the service.
  * The sign-ins and the key entry store what they get in its key service.
  */
-export function keysRoom(context: ShellContext, keys: KeyService = shellKeyService(context)): ShellRoom<KeysRoomExports> {
+export function keysRoom(
+  context: ShellContext,
+  keys: KeyService = shellKeyService(context),
+): ShellRoom<KeysRoomExports> {
   const { options, log } = context;
   const audit = auditStore(keys, join(options.dataDir, AUDIT_KEY_FILE), { secrets: options.secrets });
   const secrets = secretHandoff(keys, log);

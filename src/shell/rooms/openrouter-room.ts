@@ -1,5 +1,10 @@
 import { CONTROL } from "@tovin/protocol/control";
-import { createOpenRouterSignIn, OPENROUTER_HOST, OPENROUTER_QUESTION, type OpenRouterDeps } from "../openrouter/index.js";
+import {
+  createOpenRouterSignIn,
+  OPENROUTER_HOST,
+  OPENROUTER_QUESTION,
+  type OpenRouterDeps,
+} from "../openrouter/index.js";
 import { askPerson, externalOpener, serveOAuth, signInHttp } from "../sign-in/index.js";
 import { keysRoom } from "./keys-room.js";
 import type { ShellContext, ShellRoom } from "./shell-room.js";

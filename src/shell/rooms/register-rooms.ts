@@ -14,10 +14,7 @@ export interface Rooms {
 }
 
 /** Builds the rooms in order and registers their channels; two rooms claiming one name make this throw. */
-export function registerRooms(
-  base: RoomsContext,
-  factories: readonly ShellRoomFactory<unknown>[],
-): Rooms {
+export function registerRooms(base: RoomsContext, factories: readonly ShellRoomFactory<unknown>[]): Rooms {
   const { platform, log } = base;
   const stops = createStops((error) => log(LOG.roomStopFailed(errorName(error))));
   const rooms: ShellRoom[] = [];

@@ -47,7 +47,6 @@ export async function listenOnLoopback<T>(options: LoopbackOptions<T>): Promise<
   let used = false;
   let refusals = 0;
   let port = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   let settle: (value: T | undefined) => void = () => {};
   const result = new Promise<T | undefined>((resolve) => (settle = resolve));
 
@@ -110,7 +109,8 @@ export async function listenOnLoopback<T>(options: LoopbackOptions<T>): Promise<
     });
   });
   port = (server.address() as AddressInfo).port;
-  timer = setTimeout(() => end(undefined), options.timeoutMs);
+  // No request is handled before this runs: they wait for the event loop.
+  const timer = setTimeout(() => end(undefined), options.timeoutMs);
 
   return {
     port,

@@ -125,7 +125,12 @@ describe("answering the harness's sign-in requests", () => {
     await once(h.child, "exit");
     const ref = await keys.put("sk-or-v1-nobody-holds-this");
     flow.end({ ok: true, secretRef: ref });
-    await until(() => keys.get(ref).then(() => false, () => true));
+    await until(() =>
+      keys.get(ref).then(
+        () => false,
+        () => true,
+      ),
+    );
   });
 
   it("removes the secret when the answer cannot be posted", async () => {
@@ -135,9 +140,16 @@ describe("answering the harness's sign-in requests", () => {
       send: (_message: unknown, done: (error: Error | null) => void) => done(new Error("channel closed")),
     }) as unknown as ChildProcess;
     const ref = await keys.put("sk-or-v1-undelivered");
-    cleanups.push(serveGoogleOAuth(child, async () => ({ ok: true, secretRef: ref, scopes: [] }), { keys, log: () => {} }));
+    cleanups.push(
+      serveGoogleOAuth(child, async () => ({ ok: true, secretRef: ref, scopes: [] }), { keys, log: () => {} }),
+    );
     child.emit("message", { kind: "google-oauth-request", id: id() });
-    await until(() => keys.get(ref).then(() => false, () => true));
+    await until(() =>
+      keys.get(ref).then(
+        () => false,
+        () => true,
+      ),
+    );
   });
 
   it("runs an MCP renewal when the request names a reference, and a sign-in otherwise", async () => {
@@ -145,15 +157,22 @@ describe("answering the harness's sign-in requests", () => {
     const h = await harness();
     const seen: string[] = [];
     const signIn = async (url: string): Promise<FlowAnswer> => (
-      seen.push(`sign-in ${url}`), { ok: true, secretRef: "sec_" + "a".repeat(32), issuer: "https://auth.example" }
+      seen.push(`sign-in ${url}`),
+      { ok: true, secretRef: "sec_" + "a".repeat(32), issuer: "https://auth.example" }
     );
     const renew = async (url: string, ref: string): Promise<FlowAnswer> => (
-      seen.push(`renew ${url} ${ref}`), { ok: false, reason: "unavailable" }
+      seen.push(`renew ${url} ${ref}`),
+      { ok: false, reason: "unavailable" }
     );
     cleanups.push(serveMcpOAuth(h.child, signIn, { keys, log: () => {} }, renew));
     const [a, b] = [id(), id()];
     h.post({ kind: "mcp-oauth-request", id: a, serverUrl: "https://mcp.example/mcp" });
-    h.post({ kind: "mcp-oauth-request", id: b, serverUrl: "https://mcp.example/mcp", renewRef: "sec_" + "b".repeat(32) });
+    h.post({
+      kind: "mcp-oauth-request",
+      id: b,
+      serverUrl: "https://mcp.example/mcp",
+      renewRef: "sec_" + "b".repeat(32),
+    });
     expect(await h.answer(a)).toMatchObject({ kind: "mcp-oauth-response", ok: true, issuer: "https://auth.example" });
     expect(await h.answer(b)).toEqual({ kind: "mcp-oauth-response", id: b, ok: false, reason: "unavailable" });
     expect(seen).toEqual(["sign-in https://mcp.example/mcp", `renew https://mcp.example/mcp sec_${"b".repeat(32)}`]);

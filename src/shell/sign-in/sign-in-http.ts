@@ -28,7 +28,12 @@ export function signInHttp(network: NetworkOptions = {}): HttpClient {
         const port = Number(options.port || (options.protocol === "https:" ? 443 : 80));
         const target = route(options.hostname, port);
         base(
-          { ...options, hostname: target.host, port: String(target.port), servername: options.servername || options.hostname },
+          {
+            ...options,
+            hostname: target.host,
+            port: String(target.port),
+            servername: options.servername || options.hostname,
+          },
           callback,
         );
       }
@@ -41,7 +46,10 @@ export function signInHttp(network: NetworkOptions = {}): HttpClient {
 }
 
 /** The answer's text, read only up to `maxChars` characters: null past them (the rest is never read). */
-export async function readCappedText(body: ReadableStream<Uint8Array> | null, maxChars: number): Promise<string | null> {
+export async function readCappedText(
+  body: ReadableStream<Uint8Array> | null,
+  maxChars: number,
+): Promise<string | null> {
   if (!body) return "";
   const reader = body.getReader();
   const decoder = new TextDecoder();
