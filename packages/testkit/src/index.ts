@@ -17,3 +17,4 @@ export * from "./temp-store.js";
 export * from "./goal-records.js";
 export * from "./fake-openrouter.js";
 export * from "./fake-browser.js";
+export * from "./raw-request.js";

@@ -1,29 +1,19 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { createSecretsRegistry } from "@tovin/log";
-import { memoryKeychain } from "@tovin/testkit";
 import { afterEach, describe, expect, it } from "vitest";
-import { createKeyService } from "../../keys/index.js";
+import { tempKeyService, type TempKeyService } from "../../keys/test-support/temp-key-service.js";
 import type { PageContents } from "../../platform/index.js";
 import { createKeyEntry, type KeyEntryDeps, type KeySender, type KeyWindow } from "./create-key-entry.js";
 import { isKeyPage, keyPageUrl } from "./key-page-url.js";
 
-const dirs: string[] = [];
+const vaults: TempKeyService[] = [];
 afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const vault of vaults.splice(0)) vault.remove();
 });
 
 /** The key entry over a real key service, windows that are only records, and a clock the test moves. */
 function kit(overrides: Partial<KeyEntryDeps> = {}) {
-  const dir = mkdtempSync(join(tmpdir(), "tovin-key-entry-"));
-  dirs.push(dir);
-  const keys = createKeyService({
-    file: join(dir, "keys.json"),
-    keychain: memoryKeychain(),
-    platform: "linux",
-    secrets: createSecretsRegistry(),
-  });
+  const vault = tempKeyService();
+  vaults.push(vault);
+  const { keys } = vault;
   let now = 0;
   const logged: string[] = [];
   const windows: { provider: string; contents: PageContents; closed: boolean; close(): Promise<void> }[] = [];

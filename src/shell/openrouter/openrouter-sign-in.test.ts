@@ -1,16 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { createSecretsRegistry } from "@tovin/log";
-import {
-  fakeBrowser,
-  memoryKeychain,
-  startFakeOpenRouter,
-  type FakeBrowser,
-  type FakeOpenRouter,
-} from "@tovin/testkit";
+import { fakeBrowser, startFakeOpenRouter, type FakeBrowser, type FakeOpenRouter } from "@tovin/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createKeyService } from "../../keys/index.js";
+import { tempKeyService, type TempKeyService } from "../../keys/test-support/temp-key-service.js";
 import { openInSystemBrowser } from "../../platform/external-browser.js";
 import { externalOpener, signInHttp } from "../sign-in/index.js";
 import { OPENROUTER_HOST } from "./constants.js";
@@ -18,7 +8,7 @@ import { createOpenRouterSignIn, type OpenRouterDeps } from "./create-openrouter
 
 let openRouter: FakeOpenRouter;
 let browser: FakeBrowser;
-const dirs: string[] = [];
+const vaults: TempKeyService[] = [];
 beforeAll(async () => {
   openRouter = await startFakeOpenRouter();
   browser = await fakeBrowser({ ca: openRouter.ca, connect: openRouter.connect, hosts: [OPENROUTER_HOST] });
@@ -26,19 +16,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await openRouter.close();
   await browser.remove();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  for (const vault of vaults) vault.remove();
 });
 
 /** The flow over a real key service, the real HTTP client and `xdg-open` played by the fake browser. */
 function kit(overrides: Partial<OpenRouterDeps> = {}) {
-  const dir = mkdtempSync(join(tmpdir(), "tovin-openrouter-"));
-  dirs.push(dir);
-  const keys = createKeyService({
-    file: join(dir, "keys.json"),
-    keychain: memoryKeychain(),
-    platform: "linux",
-    secrets: createSecretsRegistry(),
-  });
+  const vault = tempKeyService();
+  vaults.push(vault);
+  const { keys } = vault;
   const logged: string[] = [];
   const asked: number[] = [];
   let answer = true;

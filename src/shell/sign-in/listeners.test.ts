@@ -1,38 +1,10 @@
-import { request } from "node:http";
+import { rawRequest } from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
 import { ANSWER_PAGE, MAX_REFUSALS } from "./constants.js";
 import { listenForAuthCode } from "./listen-for-auth-code.js";
 import { listenForCallback } from "./listen-for-callback.js";
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-/** One raw request to the listener, with the Host header the test chooses. */
-function ask(port: number, path: string, options: { method?: string; host?: string } = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        path,
-        method: options.method ?? "GET",
-        agent: false,
-        headers: { host: options.host ?? `127.0.0.1:${port}` },
-      },
-      (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (body += chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
-}
+const ask = rawRequest;
 
 const refused = { status: 400, body: "Not found" };
 const STATE = "s".repeat(43);

@@ -1,21 +1,12 @@
-import { fork, type ChildProcess } from "node:child_process";
-import { EventEmitter } from "node:events";
-import { once } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { createSecretsRegistry } from "@tovin/log";
-import { memoryKeychain } from "@tovin/testkit";
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter, once } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
-import { createKeyService } from "../../keys/index.js";
+import { startRelay } from "../../../test/keys/relay.js";
+import { tempKeyService } from "../../keys/test-support/temp-key-service.js";
 import type { KeyEntry } from "../key-entry/index.js";
 import { serveKeyRequests } from "../key-entry/index.js";
 import type { FlowAnswer } from "./answer-requests.js";
 import { serveGoogleOAuth, serveMcpOAuth, serveOAuth } from "./serve-sign-ins.js";
-
-const RELAY = fileURLToPath(new URL("../../../test/keys/fixtures/relay-harness.mjs", import.meta.url));
-type Message = { kind: string } & Record<string, unknown>;
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -27,40 +18,15 @@ const id = () => `req_${(next++).toString(16).padStart(16, "0")}`;
 
 /** A harness child over Node IPC: what it is told to post reaches the shell's handlers, and their answers come back. */
 async function harness() {
-  const child: ChildProcess = fork(RELAY, [], { execArgv: [], stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  cleanups.push(() => child.kill());
-  const got: Message[] = [];
-  await new Promise<void>((resolve) =>
-    child.on("message", (message: Message) => {
-      if (message.kind === "relay:ready") resolve();
-      if (message.kind === "relay:got") got.push(message.message as Message);
-    }),
-  );
-  return {
-    child,
-    got,
-    post: (message: Message) => child.send({ kind: "relay:post", message }),
-    async answer(requestId: string) {
-      const deadline = Date.now() + 5_000;
-      for (;;) {
-        const found = got.find((message) => message.id === requestId);
-        if (found) return found;
-        if (Date.now() > deadline) throw new Error(`no answer to ${requestId}`);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    },
-  };
+  const relay = await startRelay();
+  cleanups.push(() => relay.child.kill());
+  return relay;
 }
 
 function keyService() {
-  const dir = mkdtempSync(join(tmpdir(), "tovin-answers-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return createKeyService({
-    file: join(dir, "keys.json"),
-    keychain: memoryKeychain(),
-    platform: "linux",
-    secrets: createSecretsRegistry(),
-  });
+  const vault = tempKeyService();
+  cleanups.push(vault.remove);
+  return vault;
 }
 
 /** A flow that waits until the test lets it end. */
@@ -87,11 +53,12 @@ async function until(check: () => boolean | Promise<boolean>) {
 
 describe("answering the harness's sign-in requests", () => {
   it("posts each flow's answer under its request's id, and ignores requests of the wrong shape", async () => {
-    const keys = keyService();
+    const { keys } = keyService();
     const h = await harness();
     const logged: string[] = [];
+    const first = await keys.put("sk-or-v1-first-key");
     const answers: FlowAnswer[] = [
-      { ok: true, secretRef: await keys.put("sk-or-v1-first-key") },
+      { ok: true, secretRef: first },
       { ok: false, reason: "cancelled" },
     ];
     let calls = 0;
@@ -105,7 +72,7 @@ describe("answering the harness's sign-in requests", () => {
     h.post({ kind: "oauth-request", id: "req_nothex", provider: "openrouter" });
     h.post({ kind: "oauth-request", id: a });
     h.post({ kind: "oauth-request", id: a, provider: "openrouter" });
-    expect(await h.answer(a)).toEqual({ kind: "oauth-response", id: a, ok: true, secretRef: answers[0]?.secretRef });
+    expect(await h.answer(a)).toEqual({ kind: "oauth-response", id: a, ok: true, secretRef: first });
     h.post({ kind: "oauth-request", id: b, provider: "anthropic" });
     expect(await h.answer(b)).toEqual({ kind: "oauth-response", id: b, ok: false, reason: "cancelled" });
     h.post({ kind: "oauth-request", id: c, provider: "openrouter" });
@@ -115,7 +82,7 @@ describe("answering the harness's sign-in requests", () => {
   });
 
   it("removes the secret of a flow that ends after its harness exited, and posts nothing", async () => {
-    const keys = keyService();
+    const { keys, gone } = keyService();
     const h = await harness();
     const flow = gate();
     cleanups.push(serveOAuth(h.child, () => flow.run(), { keys, log: () => {} }));
@@ -125,16 +92,11 @@ describe("answering the harness's sign-in requests", () => {
     await once(h.child, "exit");
     const ref = await keys.put("sk-or-v1-nobody-holds-this");
     flow.end({ ok: true, secretRef: ref });
-    await until(() =>
-      keys.get(ref).then(
-        () => false,
-        () => true,
-      ),
-    );
+    await until(() => gone(ref));
   });
 
   it("removes the secret when the answer cannot be posted", async () => {
-    const keys = keyService();
+    const { keys, gone } = keyService();
     const child = Object.assign(new EventEmitter(), {
       connected: true,
       send: (_message: unknown, done: (error: Error | null) => void) => done(new Error("channel closed")),
@@ -144,16 +106,11 @@ describe("answering the harness's sign-in requests", () => {
       serveGoogleOAuth(child, async () => ({ ok: true, secretRef: ref, scopes: [] }), { keys, log: () => {} }),
     );
     child.emit("message", { kind: "google-oauth-request", id: id() });
-    await until(() =>
-      keys.get(ref).then(
-        () => false,
-        () => true,
-      ),
-    );
+    await until(() => gone(ref));
   });
 
   it("runs an MCP renewal when the request names a reference, and a sign-in otherwise", async () => {
-    const keys = keyService();
+    const { keys } = keyService();
     const h = await harness();
     const seen: string[] = [];
     const signIn = async (url: string): Promise<FlowAnswer> => (
@@ -185,7 +142,7 @@ describe("answering the harness's sign-in requests", () => {
   });
 
   it("aborts the key entry when the child exits with a key request pending, and not otherwise", async () => {
-    const keys = keyService();
+    const { keys } = keyService();
     const aborted: string[] = [];
     const flow = gate();
     const entry = {
