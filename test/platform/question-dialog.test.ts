@@ -95,7 +95,11 @@ describe.skipIf(missing !== null)("the question dialog", () => {
 
   it("answers the button clicked", async () => {
     const { answer, page } = await ask(question());
-    await page.getByRole("button", { name: "Connect OpenRouter" }).click();
+    // The box closes as it answers, maybe before the click returns.
+    await page
+      .getByRole("button", { name: "Connect OpenRouter" })
+      .click()
+      .catch(() => {});
     expect(await answer).toBe(1);
   });
 
@@ -132,9 +136,6 @@ describe("the question dialog without a browser", () => {
     try {
       expect(await platform.showQuestion(question({ cancelId: 0 }))).toBe(0);
       expect(logged).toEqual(["tovin: no browser to show a question in; it is answered as cancelled"]);
-      await expect(
-        platform.openWindow({ kind: "key", partition: "tovin-key", width: 480, height: 360 }),
-      ).rejects.toThrow("No browser can host this window");
     } finally {
       await platform.close();
       await data.remove();

@@ -17,7 +17,7 @@ import {
   type FakeOpenRouter,
   type SessionBus,
 } from "@tovin/testkit";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createKeyService } from "../../src/keys/index.js";
 import { createKeychain, type Keychain, type StandInWindow, type WindowKind } from "../../src/platform/index.js";
@@ -39,6 +39,12 @@ afterAll(async () => {
 });
 
 type Outcome = { ok: true; secretRef: string } | { ok: false; reason: string };
+
+/** Clicks a button that closes its own window: the window may be gone before the click returns. */
+const clickAway = (button: Locator) =>
+  button.click().catch((error: unknown) => {
+    if (!/closed/.test(String(error))) throw error;
+  });
 
 /** The keychain on the private bus; its sealing waits while `hold` is set, as a slow keyring does. */
 function heldKeychain() {
@@ -193,7 +199,7 @@ describe.skipIf(missing !== null)("connecting a cloud account from the shell", (
     const profile = window.profileDir ?? "";
     expect(existsSync(profile)).toBe(true);
     expect(await scan(key, [profile])).toEqual([]);
-    await page.getByRole("button", { name: "Save key" }).click();
+    await clickAway(page.getByRole("button", { name: "Save key" }));
     const answer = await outcome;
     expect(answer).toEqual({ ok: true, secretRef: expect.stringMatching(/^sec_[0-9a-f]{32}$/) });
     if (answer.ok) expect(await vault().get(answer.secretRef)).toBe(key);
@@ -202,7 +208,7 @@ describe.skipIf(missing !== null)("connecting a cloud account from the shell", (
     expect(await scan(key)).toEqual([]);
   }, 60_000);
 
-  it("closes the key window when the harness that asked exits", async () => {
+  it("reaches only the key window's own channels, and closes when the harness that asked exits", async () => {
     const h = await harness();
     void h.connect("google");
     const { page } = await windowOf("key");
@@ -211,6 +217,28 @@ describe.skipIf(missing !== null)("connecting a cloud account from the shell", (
       await page.emulateMedia({ colorScheme: scheme });
       await page.screenshot({ path: `${SCREENS}key-window-${scheme}.png` });
     }
+    // On the window's own page channel, the main window's and the dialog's requests get nothing.
+    const replies = await page.evaluate(
+      () =>
+        new Promise<unknown[]>((resolve) => {
+          const ticket = sessionStorage.getItem("tovin.session") ?? "";
+          const socket = new WebSocket(`ws://${location.host}/.tovin/ipc?session=${encodeURIComponent(ticket)}`);
+          const got: unknown[] = [];
+          socket.onmessage = (event) => {
+            got.push(JSON.parse(String(event.data)));
+            if (got.length === 3) resolve(got);
+          };
+          socket.onopen = () => {
+            for (const [id, channel] of ["tovin:crash-reports", "tovin:login-item", "tovin:dialog-question"].entries())
+              socket.send(JSON.stringify({ t: "invoke", id, channel, args: [] }));
+          };
+        }),
+    );
+    expect(replies).toEqual([
+      { t: "reply", id: 0, value: null },
+      { t: "reply", id: 1, value: null },
+      { t: "reply", id: 2, value: null },
+    ]);
     h.child.kill("SIGKILL");
     await noWindow("key");
   }, 60_000);
@@ -254,7 +282,7 @@ describe.skipIf(missing !== null)("connecting a cloud account from the shell", (
     expect(await page.title()).toBe("Connect OpenRouter");
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
     await page.screenshot({ path: `${SCREENS}openrouter-question.png` });
-    await page.getByRole("button", { name: "Connect OpenRouter" }).click();
+    await clickAway(page.getByRole("button", { name: "Connect OpenRouter" }));
     const answer = await outcome;
     expect(answer).toEqual({ ok: true, secretRef: expect.stringMatching(/^sec_[0-9a-f]{32}$/) });
     const key = openRouter.issued.at(-1) ?? "";
@@ -271,7 +299,7 @@ describe.skipIf(missing !== null)("connecting a cloud account from the shell", (
     openRouter.script({ key: "sk-or-v1 with a space" });
     const refused = h.connect("openrouter");
     const second = await windowOf("dialog");
-    await second.page.getByRole("button", { name: "Connect OpenRouter" }).click();
+    await clickAway(second.page.getByRole("button", { name: "Connect OpenRouter" }));
     expect(await refused).toEqual({ ok: false, reason: "exchange_failed" });
     // Only the first sign-in's key was kept.
     expect(stored()).toHaveLength(before.length + 1);
@@ -297,7 +325,7 @@ describe.skipIf(missing !== null)("connecting a cloud account from the shell", (
     );
     const restarted = await harness();
     expect(restarted.child).toBe(next);
-    await page.getByRole("button", { name: "Connect OpenRouter" }).click();
+    await clickAway(page.getByRole("button", { name: "Connect OpenRouter" }));
     await until(() => openRouter.issued.length === issued + 1, "the exchange to give its key", 10_000);
     planted.push(openRouter.issued.at(-1) ?? "");
     await until(() => stored().length === before.length, "the orphaned key to be removed", 10_000);
