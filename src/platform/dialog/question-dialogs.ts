@@ -1,8 +1,7 @@
-import { parseAppUrl } from "../../app-scheme/app-url.js";
-import { SECURITY_HEADERS } from "../../app-scheme/constants.js";
-import type { AppResponse } from "../../app-scheme/serve-app-file.js";
 import { errorName } from "@tovin/protocol/lifecycle";
-import { APP_ORIGIN } from "../../app-scheme/constants.js";
+import { parseAppUrl } from "../../app-scheme/app-url.js";
+import { APP_ORIGIN, SECURITY_HEADERS } from "../../app-scheme/constants.js";
+import type { AppResponse } from "../../app-scheme/serve-app-file.js";
 import { DIALOG, LOG } from "../constants.js";
 import type {
   Ipc,
