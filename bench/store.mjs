@@ -3,52 +3,19 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { defaultProjections, openStore, providerRegistry, recallLog, runLog } from "@tovin/store";
+import { deviceKey, newDeviceKey } from "@tovin/audit";
+import { auditLog, defaultProjections, openStore, providerRegistry, recallLog, runLog } from "@tovin/store";
+import { stepCompleted } from "./lib/chat-log.mjs";
+import { runStarted } from "./lib/run-events.mjs";
 
 const APPENDS = 2_000;
 const ROUNDS = 5;
 const READ_EVENTS = 100_000;
 const dir = mkdtempSync(join(tmpdir(), "tovin-bench-store-"));
 
-function item(id, extra) {
-  return {
-    id,
-    threadId: "chat-1",
-    providerFamily: "openai-responses",
-    replayKey: "openai",
-    opaquePayload: { openai: { itemId: `msg_${id}` } },
-    taintMask: 0,
-    createdAt: "2026-03-01T10:00:00.000Z",
-    ...extra,
-  };
-}
-
 // A typical model step: a reply of a few sentences and one tool call.
-function stepCompleted(step) {
-  return {
-    type: "step.completed",
-    payload: {
-      runId: "run-1",
-      step,
-      items: [
-        item(`a${step}`, {
-          role: "assistant",
-          itemType: "text",
-          text: "I found three flights that match. The cheapest leaves at 07:40 and arrives at 10:15; ".repeat(5),
-        }),
-        item(`c${step}`, {
-          role: "assistant",
-          itemType: "tool_call",
-          callId: `call-${step}`,
-          toolName: "web_fetch",
-          input: { url: "https://example.com/flights?from=LHR&to=AMS", maxChars: 20000 },
-        }),
-      ],
-      usage: { inputTokens: 5321, outputTokens: 187, cacheReadTokens: 4096 },
-      stopReason: "tool_calls",
-    },
-  };
-}
+const REPLY = "I found three flights that match. The cheapest leaves at 07:40 and arrives at 10:15; ".repeat(5);
+const stepOf = (step) => stepCompleted("run-1", step, step, REPLY);
 
 function rate(count, ms) {
   return (count / ms) * 1000;
@@ -62,10 +29,7 @@ function time(fn) {
 
 function oursAppend(name, projections, events) {
   const store = openStore(join(dir, `${name}.db`), projections);
-  store.append({
-    type: "run.started",
-    payload: { runId: "run-1", workItemId: "w1", threadId: "chat-1", modelRef: "openai/gpt-5", tier: "A" },
-  });
+  store.append(runStarted);
   const ms = time(() => {
     for (const event of events) store.append(event);
   });
@@ -109,12 +73,21 @@ const SETS = [
     label: "every projection but the recall index",
     projections: defaultProjections.filter((projection) => projection !== recallLog),
   },
-  { name: "all", label: "every projection the harness registers", projections: defaultProjections },
+  {
+    name: "all",
+    label: "every projection the harness registers without a device key",
+    projections: defaultProjections,
+  },
+  {
+    name: "audit",
+    label: "every projection the harness registers with a device key (the audit log too)",
+    projections: [...defaultProjections, auditLog(deviceKey(newDeviceKey()))],
+  },
 ];
 
 // Disk timings wander: each round runs every kind, starting from a different one, and the median counts.
 function benchAppend() {
-  const events = Array.from({ length: APPENDS }, (_, i) => stepCompleted(i));
+  const events = Array.from({ length: APPENDS }, (_, i) => stepOf(i));
   const kinds = [
     { name: "bare", run: (round) => bareAppend(`bare-${round}`, events) },
     ...SETS.map((set) => ({
@@ -141,7 +114,7 @@ function benchRead() {
   );
   fill.transaction(() => {
     for (let seq = 1; seq <= READ_EVENTS; seq += 1) {
-      const event = stepCompleted(seq);
+      const event = stepOf(seq);
       insert.run(seq, "2026-03-01T10:00:00.000Z", event.type, JSON.stringify(event.payload), "run-1");
     }
   })();
@@ -171,7 +144,7 @@ try {
   const line = (label, value) =>
     console.log(`  ${label}: ${value.toFixed(0)}/s, ratio ours/bare ${(value / append.bare).toFixed(2)}`);
   for (const set of SETS) line(`ours, ${set.label}`, append[set.name]);
-  console.log("  goal: ratio at least 0.50 with every projection the harness registers");
+  console.log("  goal: ratio at least 0.50 with every projection the harness registers, with a device key or without");
   console.log(`readSince of ${READ_EVENTS} events:`);
   console.log(
     `  ours ${read.oursMs.toFixed(0)} ms (parsed events), bare SELECT ${read.bareMs.toFixed(0)} ms (raw rows)`,

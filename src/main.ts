@@ -45,6 +45,7 @@ const shell = await startShell({
   uiRoot: UI_ROOT,
   harnessEntry: here("../packages/harness/dist/entry.js"),
   bridgeScript: readFileSync(here("./window-bridge/main-bridge.bundle.js"), "utf8"),
+  keyBridgeScript: readFileSync(here("./window-bridge/key-bridge.bundle.js"), "utf8"),
   appDir: here("../"),
   resourcesDir: here("../"),
   log,

@@ -3,7 +3,7 @@ import { defineConfig } from "vite";
 
 const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
-// One entry per window page; the key window's page joins as `key: page("key.html")`.
+// One entry per window page: the main window's and the key window's.
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   base: "./",
@@ -16,7 +16,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     rolldownOptions: {
-      input: { index: page("index.html") },
+      input: { index: page("index.html"), key: page("key.html") },
       // The page reads only constants and types of the protocol: its validators
       // (the bridge's business) must not come along for the ride.
       output: {

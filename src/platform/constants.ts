@@ -31,7 +31,18 @@ export const WINDOW_CHANNELS: Readonly<Record<WindowKind, ChannelSet>> = Object.
     toPage: ["tovin:port", "tovin:harness-down"],
   },
   key: { fromPage: ["tovin:key-save", "tovin:key-cancel"], toPage: [] },
-  dialog: { fromPage: [], toPage: [] },
+  dialog: { fromPage: ["tovin:dialog-question", "tovin:dialog-answer"], toPage: [] },
+});
+
+/** The question dialog: the layer's own page on the app origin, in a throw-away partition of its own. */
+export const DIALOG = Object.freeze({
+  partition: "tovin-dialog",
+  folder: "/.tovin/dialog/",
+  page: "/.tovin/dialog/index.html",
+  questionChannel: "tovin:dialog-question",
+  answerChannel: "tovin:dialog-answer",
+  width: 480,
+  height: 240,
 });
 
 export const FORBIDDEN = "Forbidden";
@@ -49,6 +60,8 @@ export const LOG = Object.freeze({
   browserExited: (code: string) => `tovin: the window's browser exited (${code})`,
   notificationsUnavailable: "tovin: desktop notifications are not available here; notices are dropped",
   notificationFailed: (name: string) => `tovin: a desktop notification could not be shown (${name})`,
+  questionNoBrowser: "tovin: no browser to show a question in; it is answered as cancelled",
+  questionFailed: (name: string) => `tovin: a question could not be shown (${name}); it is answered as cancelled`,
 });
 
 /** Names the launch ticket in a window's URL fragment. */

@@ -1,15 +1,18 @@
 import { join } from "node:path";
+import { REMOTE_URL_PATTERNS } from "../app-scheme/constants.js";
 import { notFound, type AppResponse } from "../app-scheme/serve-app-file.js";
 import { createOriginMap } from "./app-origin.js";
 import { findChromium } from "./chromium/find-chromium.js";
 import {
   DEFAULT_APP_PORT,
   DEFAULT_PARTITION,
+  DIALOG,
   IPC_PATH,
   PORT_PATH,
   UPDATES_FOLDER,
   WINDOW_CHANNELS,
 } from "./constants.js";
+import { createQuestionDialogs } from "./dialog/question-dialogs.js";
 import { openInSystemBrowser } from "./external-browser.js";
 import { createListeners } from "./listeners.js";
 import type { NetworkOptions } from "./network/open-request.js";
@@ -34,6 +37,7 @@ export interface PlatformOptions {
   readonly port?: number;
   /** A configured browser program; else one is looked for on PATH. */
   readonly chromium?: string;
+  /** Where the browser and `xdg-open` are looked for; the process's own by default. */
   readonly path?: string;
   /** Unpackaged test runs only: each window's browser opens a debugging port for a test driver. */
   readonly attachable?: boolean;
@@ -55,6 +59,8 @@ export interface StandInPlatform extends Platform {
   /** The loopback origin behind the `app` scheme; only for the layer's own boundary and tests. */
   readonly httpOrigin: string;
   openWindow(options: WindowOptions): Promise<StandInWindow>;
+  /** Every window open now, in the order they opened: tests attach to the ones the shell opened. */
+  windows(): readonly StandInWindow[];
 }
 
 /** The desktop runtime stand-in: Chromium windows on a loopback origin that plays the `app` scheme. */
@@ -63,9 +69,15 @@ export async function createPlatform(options: PlatformOptions): Promise<StandInP
   const ipc = createPageIpc(log);
   const handoff = createPortHandoff(log);
   let handler: ((url: string) => Promise<AppResponse>) | null = null;
+  // Set below, before the server can take a request.
+  let dialogFile: (url: string) => AppResponse | null = () => null;
   const server = await createOriginServer({
     port: options.port ?? DEFAULT_APP_PORT,
-    serve: (url) => (handler ? handler(url) : Promise.resolve(notFound())),
+    serve: (url) => {
+      const own = dialogFile(url);
+      if (own) return Promise.resolve(own);
+      return handler ? handler(url) : Promise.resolve(notFound());
+    },
     upgrades: { [IPC_PATH]: ipc.handleUpgrade, [PORT_PATH]: handoff.handleUpgrade },
     log,
   });
@@ -74,7 +86,7 @@ export async function createPlatform(options: PlatformOptions): Promise<StandInP
   const created = createListeners<PageContents>();
   const endpoints = new WeakMap<PageContents, IpcEndpoint>();
   const windows = new Set<StandInWindow>();
-  const openExternal = options.openExternal ?? openInSystemBrowser(log);
+  const openExternal = options.openExternal ?? openInSystemBrowser(log, options.path ?? process.env.PATH);
   const chromium =
     options.useBrowser === false ? null : findChromium(options.chromium, options.path ?? process.env.PATH);
   const env = options.env ?? process.env;
@@ -84,6 +96,7 @@ export async function createPlatform(options: PlatformOptions): Promise<StandInP
   let closing: Promise<void> | null = null;
 
   const close = async (): Promise<void> => {
+    dialogs.close();
     await Promise.all([...windows].map((window) => window.close()));
     handoff.close();
     ipc.close();
@@ -100,6 +113,37 @@ export async function createPlatform(options: PlatformOptions): Promise<StandInP
     return made;
   };
 
+  const openWindow = async (windowOptions: WindowOptions): Promise<StandInWindow> => {
+    const window = await openPlatformWindow({
+      options: windowOptions,
+      id: nextId++,
+      partition: partition(windowOptions.partition),
+      origin,
+      ipc,
+      chromium,
+      dataDir: options.dataDir,
+      packaged: options.packaged,
+      attachable: options.attachable === true && !options.packaged,
+      log,
+      openExternal,
+      created(contents, endpoint) {
+        endpoints.set(contents, endpoint);
+        created.emit(contents);
+      },
+    });
+    windows.add(window);
+    window.onClosed(() => windows.delete(window));
+    return window;
+  };
+
+  // The dialog's page is the layer's own: no permission, nothing remote.
+  const dialogPartition = partition(DIALOG.partition);
+  dialogPartition.setPermissionRequestHandler(() => false);
+  dialogPartition.setPermissionCheckHandler(() => false);
+  dialogPartition.requests.setFilter(REMOTE_URL_PATTERNS, () => ({ cancel: true }));
+  const dialogs = createQuestionDialogs({ openWindow, ipc, log, hasBrowser: chromium !== null });
+  dialogFile = dialogs.file;
+
   return {
     packaged: options.packaged,
     keychain: options.keychain ?? createKeychain(),
@@ -114,28 +158,8 @@ export async function createPlatform(options: PlatformOptions): Promise<StandInP
     },
     onContentsCreated: created.add,
 
-    async openWindow(windowOptions) {
-      const window = await openPlatformWindow({
-        options: windowOptions,
-        id: nextId++,
-        partition: partition(windowOptions.partition),
-        origin,
-        ipc,
-        chromium,
-        dataDir: options.dataDir,
-        packaged: options.packaged,
-        attachable: options.attachable === true && !options.packaged,
-        log,
-        openExternal,
-        created(contents, endpoint) {
-          endpoints.set(contents, endpoint);
-          created.emit(contents);
-        },
-      });
-      windows.add(window);
-      window.onClosed(() => windows.delete(window));
-      return window;
-    },
+    openWindow,
+    windows: () => [...windows],
 
     connectPort(contents, channel, child) {
       const endpoint = endpoints.get(contents);
@@ -147,6 +171,7 @@ export async function createPlatform(options: PlatformOptions): Promise<StandInP
     },
 
     openExternal,
+    showQuestion: dialogs.showQuestion,
     notify: createNotify(options.notifications ?? notificationService(bus), log),
 
     createUpdateClient(clientOptions) {

@@ -10,3 +10,4 @@ export * from "./network/request-errors.js";
 export { escapeMarkup, type NotificationBackend } from "./notifications.js";
 export { MAX_CHANNEL_FILE_BYTES, type ChannelRelease } from "./update-client/channel-file.js";
 export * from "./update-client/update-errors.js";
+export { WindowUnavailableError } from "./window-unavailable-error.js";

@@ -12,19 +12,22 @@ import type { IpcEndpoint, PageIpc } from "./page-ipc.js";
 import { preloadScript } from "./page/preload-script.js";
 import type {
   Bounds,
+  PlatformWindow,
   Cancellable,
   NavigationEvent,
   PageContents,
-  PlatformWindow,
   WindowOpenAnswer,
   WindowOptions,
 } from "./platform.js";
 import type { PartitionState } from "./request-gate.js";
+import { WindowUnavailableError } from "./window-unavailable-error.js";
 
 /** The stand-in's window, with what tests attach through. */
 export interface StandInWindow extends PlatformWindow {
   /** The browser's debugging endpoint in an attachable unpackaged run, else null. */
   readonly debuggerUrl: string | null;
+  /** The browser's profile folder while the window is open, for tests that look inside it. */
+  readonly profileDir: string | null;
 }
 
 export interface WindowDeps {
@@ -53,6 +56,9 @@ function cancelsEveryRemote(partition: PartitionState): boolean {
 
 export async function openPlatformWindow(deps: WindowDeps): Promise<StandInWindow> {
   const { options, origin, partition, log } = deps;
+  // A key typed into the person's own browser profile, or a question nobody sees, is worse than none.
+  const mayFallBack = options.kind === "main";
+  if (!deps.chromium && !mayFallBack) throw new WindowUnavailableError();
   const navigate = createListeners<NavigationEvent>();
   const attachView = createListeners<Cancellable>();
   const preventUnload = createListeners<Cancellable>();
@@ -154,7 +160,12 @@ export async function openPlatformWindow(deps: WindowDeps): Promise<StandInWindo
             currentUrl = origin.toApp(url);
           },
           onReady() {
-            if (options.title !== undefined) void handle.setTitle(options.title);
+            // The window's title until its page names itself, as a page's own title wins.
+            if (options.title !== undefined)
+              void safely(
+                (b) => b.evaluate(`if (!document.title) document.title = ${JSON.stringify(options.title)}`),
+                undefined,
+              );
             ready.emit();
           },
           onLoadFailed: (url, error) => failLoad.emit({ url: origin.toApp(url), error }),
@@ -181,6 +192,10 @@ export async function openPlatformWindow(deps: WindowDeps): Promise<StandInWindo
       // A browser that cannot start (no display, a broken install) is treated as none.
       browser = null;
       launchFailed = true;
+      if (!mayFallBack) {
+        finish();
+        throw error;
+      }
       log(LOG.browserFailed(errorName(error)));
     }
   }
@@ -200,6 +215,9 @@ export async function openPlatformWindow(deps: WindowDeps): Promise<StandInWindo
     contents,
     get debuggerUrl() {
       return browser?.debuggerUrl ?? null;
+    },
+    get profileDir() {
+      return destroyed ? null : profile;
     },
     async load(url) {
       if (destroyed) return;
@@ -249,5 +267,17 @@ export async function openPlatformWindow(deps: WindowDeps): Promise<StandInWindo
     onClosed: closedListeners.add,
     onReadyToShow: ready.add,
   };
+  if (options.parent) await centreOver(handle, options.parent);
   return handle;
+}
+
+/** Places the window over the middle of its parent, where the person is looking. */
+async function centreOver(window: PlatformWindow, parent: PlatformWindow): Promise<void> {
+  if (parent.isDestroyed()) return;
+  const [outer, own] = await Promise.all([parent.getBounds(), window.getBounds()]);
+  if (!outer || !own) return;
+  await window.setBounds({
+    x: Math.max(0, Math.round(outer.x + (outer.width - own.width) / 2)),
+    y: Math.max(0, Math.round(outer.y + (outer.height - own.height) / 2)),
+  });
 }

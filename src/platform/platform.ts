@@ -68,6 +68,8 @@ export interface WindowOptions {
   readonly backgroundColor?: string;
   /** A classic script run before the page's own scripts, with `pageChannel` in its scope. */
   readonly preload?: string;
+  /** The window it belongs to: it opens centred over it. */
+  readonly parent?: PlatformWindow;
 }
 
 export interface Bounds {
@@ -201,6 +203,20 @@ export interface Keychain {
   decryptString(data: Buffer): Promise<DecryptedText>;
 }
 
+/** A question box: the person picks one of the buttons; every text is shown as plain text. */
+export interface QuestionOptions {
+  readonly title: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons: readonly string[];
+  /** The button that has the focus, so Enter picks it. */
+  readonly defaultId: number;
+  /** What closing the box, Escape, or a desktop that cannot ask answers. */
+  readonly cancelId: number;
+  /** The window it belongs to, while that lives. */
+  readonly parent?: PlatformWindow;
+}
+
 /** The operations the shell takes from its desktop runtime. */
 export interface Platform {
   readonly packaged: boolean;
@@ -210,11 +226,14 @@ export interface Platform {
   /** Serves the `app` scheme; the handler gets `app` URLs. */
   serveApp(handler: (url: string) => Promise<AppResponse>): Undo;
   onContentsCreated(listener: (contents: PageContents) => void): Undo;
+  /** Opens a window; only the main window's page may open in the system browser instead, others reject. */
   openWindow(options: WindowOptions): Promise<PlatformWindow>;
   /** Gives the page a new harness port on `channel`, the other end to `child`; false when the page got nothing. */
   connectPort(contents: PageContents, channel: string, child: PortChild): boolean;
   /** Opens an address in the system's browser. */
   openExternal(url: string): Promise<boolean>;
+  /** Asks the person a question; answers the index of the button picked. Never rejects. */
+  showQuestion(options: QuestionOptions): Promise<number>;
   /** Shows a desktop notification; false where notifications are not available. The body is plain text. */
   notify(title: string, body: string): Promise<boolean>;
   createUpdateClient(options: UpdateClientOptions): UpdateClient;

@@ -1,7 +1,13 @@
 import { CONTROL } from "@tovin/protocol/control";
 import { fork, type ChildProcess } from "node:child_process";
 import { isTrustedSender, serveAppFile } from "../app-scheme/index.js";
-import { DEFAULT_PARTITION, type IpcSender, type Platform, type PlatformWindow } from "../platform/index.js";
+import {
+  DEFAULT_PARTITION,
+  type IpcSender,
+  type NetworkOptions,
+  type Platform,
+  type PlatformWindow,
+} from "../platform/index.js";
 import { createSupervisor, type Supervisor } from "../supervisor/create-supervisor.js";
 import { harnessArgs, harnessEnv, nodeRuntimePath } from "../supervisor/harness-launch.js";
 import { APP_ENTRY_URL, APP_NAME, LOG, MAIN_WINDOW } from "./constants.js";
@@ -9,9 +15,12 @@ import { guardContents } from "./gates/navigation-guard.js";
 import { blockRemoteRequests } from "./gates/request-gates.js";
 import { openUpdates, type UpdateSettings } from "./updates/index.js";
 import type { SecretsRegistry } from "@tovin/log";
+import { KEY_PARTITION } from "./key-entry/index.js";
 import { harnessPortRoom } from "./rooms/harness-port-room.js";
+import { keyEntryRoom } from "./rooms/key-entry-room.js";
 import { keysRoom } from "./rooms/keys-room.js";
 import { notificationsRoom } from "./rooms/notifications-room.js";
+import { openRouterRoom } from "./rooms/openrouter-room.js";
 import { registerRooms } from "./rooms/register-rooms.js";
 import { settingsRoom } from "./rooms/settings-room.js";
 import type { ShellRoomFactory } from "./rooms/shell-room.js";
@@ -21,9 +30,16 @@ import type { ShellRoomFactory } from "./rooms/shell-room.js";
  * requests, notices and window channels. A new one is a file under `rooms/` and
  * one line here.
  */
-export const SHELL_ROOMS: readonly ShellRoomFactory[] = [keysRoom, notificationsRoom, harnessPortRoom, settingsRoom];
+export const SHELL_ROOMS: readonly ShellRoomFactory[] = [
+  keysRoom,
+  notificationsRoom,
+  harnessPortRoom,
+  settingsRoom,
+  openRouterRoom,
+  keyEntryRoom,
+];
 
-export const KEY_PARTITION = "tovin-key";
+export { KEY_PARTITION };
 export const HARNESS_DOWN = "tovin:harness-down";
 
 export interface ShellOptions {
@@ -35,6 +51,8 @@ export interface ShellOptions {
   harnessEntry: string;
   /** The main window's bridge, run before its page. */
   bridgeScript: string;
+  /** The key window's bridge, run before its page. */
+  keyBridgeScript: string;
   appDir: string;
   resourcesDir: string;
   /** The shell's one log: every line, and an error object after it, is masked by `secrets`. */
@@ -45,6 +63,10 @@ export interface ShellOptions {
   dark?: boolean;
   /** Test builds give their own update feed, release key and period. */
   updates?: UpdateSettings;
+  /** How the shell's own sign-in requests connect and what they trust; tests point host names at loopback. */
+  network?: NetworkOptions;
+  /** Tests shorten how long a key window may stay open. */
+  keyWindowMs?: number;
 }
 
 export interface Shell {

@@ -12,6 +12,8 @@ export function serveHarness(
   child: ChildProcess,
   requests: ReadonlyMap<string, HarnessRequestHandler> = new Map(),
   notices: ReadonlyMap<string, readonly ((notice: HarnessMessage) => void)[]> = new Map(),
+  /** Request kinds a room serves on the child by itself. */
+  served: ReadonlySet<string> = new Set(),
 ): Undo {
   const send = (reply: HarnessMessage): void => {
     if (child.connected) child.send(reply, () => {});
@@ -27,7 +29,7 @@ export function serveHarness(
         // One room's failure must not keep the others from hearing.
       }
     }
-    if (!isRequestKind(kind) || typeof id !== "string" || !REQUEST_ID.test(id)) return;
+    if (!isRequestKind(kind) || served.has(kind) || typeof id !== "string" || !REQUEST_ID.test(id)) return;
     const answer = CONTROL_ANSWERS[kind];
     const handler = requests.get(kind);
     const unavailable = () => send({ kind: answer, id, ok: false, reason: "unavailable" });

@@ -1,51 +1,25 @@
-import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { createLogger, createSecretsRegistry } from "@tovin/log";
 import { memoryKeychain } from "@tovin/testkit";
 import { afterEach, describe, expect, it } from "vitest";
 import { auditSecretText, auditStore, createKeyService, serveAudit, serveSecrets } from "../../src/keys/index.js";
+import { startRelay } from "./relay.js";
 
-const RELAY = fileURLToPath(new URL("./fixtures/relay-harness.mjs", import.meta.url));
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
 
-type Message = { kind: string } & Record<string, unknown>;
 let nextId = 0;
 const requestId = () => `req_${(nextId++).toString(16).padStart(16, "0")}`;
 
 /** A harness child over Node IPC; what the shell's handlers answer comes back through it. */
-async function relay(): Promise<{
-  child: ChildProcess;
-  post(m: Message): void;
-  answer(id: string, ms?: number): Promise<Message>;
-}> {
-  const child = fork(RELAY, [], { execArgv: [], stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  cleanups.push(() => child.kill());
-  const got: Message[] = [];
-  await new Promise<void>((resolve) =>
-    child.on("message", (message: Message) => {
-      if (message.kind === "relay:ready") resolve();
-      if (message.kind === "relay:got") got.push(message.message as Message);
-    }),
-  );
-  return {
-    child,
-    post: (message) => child.send({ kind: "relay:post", message }),
-    async answer(id, ms = 5_000) {
-      const deadline = Date.now() + ms;
-      for (;;) {
-        const found = got.find((message) => message.id === id);
-        if (found) return found;
-        if (Date.now() > deadline) throw new Error(`no answer to ${id}`);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    },
-  };
+async function relay() {
+  const harness = await startRelay();
+  cleanups.push(() => harness.child.kill());
+  return harness;
 }
 
 /** The shell's side: one registry and logger, the key service, the audit-key store. */

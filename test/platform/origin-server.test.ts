@@ -1,10 +1,10 @@
 import { fork, type ChildProcess } from "node:child_process";
-import { request } from "node:http";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { parseEvent } from "@tovin/protocol";
+import { rawRequest, type RawAnswer } from "@tovin/testkit";
 import { CONTENT_SECURITY_POLICY, serveAppFile } from "../../src/app-scheme/index.js";
 import { PORT_PATH } from "../../src/platform/constants.js";
 import { createOriginServer, type OriginServer } from "../../src/platform/origin-server.js";
@@ -13,34 +13,8 @@ import { createPortHandoff, type PortHandoff } from "../../src/platform/port-han
 const root = fileURLToPath(new URL("./fixtures/ui/", import.meta.url));
 const childScript = fileURLToPath(new URL("./fixtures/harness-port-child.mjs", import.meta.url));
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-function get(port: number, path: string, options: { host?: string; method?: string } = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        path,
-        method: options.method ?? "GET",
-        headers: { host: options.host ?? `127.0.0.1:${port}` },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString("utf8") }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
-}
+type Answer = RawAnswer;
+const get = rawRequest;
 
 function expectSecurityHeaders(answer: Answer): void {
   expect(answer.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);

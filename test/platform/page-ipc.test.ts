@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { makeTempDir, type TempDir } from "@tovin/testkit";
-import { createPlatform, type StandInPlatform, type StandInWindow } from "../../src/platform/index.js";
+import {
+  createPlatform,
+  WindowUnavailableError,
+  type StandInPlatform,
+  type StandInWindow,
+} from "../../src/platform/index.js";
 import { until } from "./until.js";
 
 type Outcome =
@@ -50,12 +55,12 @@ describe("the page channel, without a browser", () => {
   });
 
   async function launch(
-    kind: "main" | "key",
+    kind: "main",
     url = "app://tovin/index.html",
   ): Promise<{ window: StandInWindow; ticket: string }> {
     const window = await platform.openWindow({
       kind,
-      partition: kind === "main" ? "default" : "tovin-key",
+      partition: "default",
       width: 640,
       height: 480,
     });
@@ -140,26 +145,13 @@ describe("the page channel, without a browser", () => {
     expect(window.contents.send("tovin:key-save")).toBe(false);
   });
 
-  it("gives a key window's page its own channels only", async () => {
-    let saved: unknown = null;
-    platform.ipc.handle("tovin:key-save", (sender, value) => {
-      saved = { value, frameUrl: sender.frameUrl, kind: sender.contents.kind };
-      return "saved";
-    });
-    platform.ipc.handle("tovin:crash-reports", () => ({ available: false, on: false }));
-    const { ticket } = await launch("key", "app://tovin/key.html?provider=openai");
-    const page = await connect(ipcUrl(`launch=${ticket}`), platform.httpOrigin);
-    if (page.kind !== "open") throw new Error(page.kind);
-    page.socket.send(JSON.stringify({ t: "invoke", id: 1, channel: "tovin:key-save", args: ["sk-abcdefgh"] }));
-    page.socket.send(JSON.stringify({ t: "invoke", id: 2, channel: "tovin:crash-reports", args: [] }));
-    await until(() => page.frames.length >= 3, "two replies");
-    expect(page.frames.slice(1)).toEqual(
-      expect.arrayContaining([
-        { t: "reply", id: 1, value: "saved" },
-        { t: "reply", id: 2, value: null },
-      ]),
-    );
-    expect(saved).toEqual({ value: "sk-abcdefgh", frameUrl: "app://tovin/key.html?provider=openai", kind: "key" });
+  it("never opens a key window's or a dialog's page in the system browser", async () => {
+    for (const kind of ["key", "dialog"] as const) {
+      await expect(platform.openWindow({ kind, partition: `tovin-${kind}`, width: 480, height: 360 })).rejects.toThrow(
+        WindowUnavailableError,
+      );
+    }
+    expect(opened).toEqual([]);
   });
 
   it("offers a harness port only on the window's own channel and only to a listening page", async () => {

@@ -4,7 +4,13 @@ import { fileURLToPath } from "node:url";
 import { createSecretsRegistry } from "@tovin/log";
 import { makeTempDir, memoryKeychain } from "@tovin/testkit";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { createPlatform, type StandInPlatform, type StandInWindow } from "../../src/platform/index.js";
+import {
+  createPlatform,
+  type Keychain,
+  type NetworkOptions,
+  type StandInPlatform,
+  type StandInWindow,
+} from "../../src/platform/index.js";
 import { startShell, type Shell } from "../../src/shell/create-shell.js";
 import { until } from "../platform/until.js";
 
@@ -17,6 +23,13 @@ export interface ShellOpenOptions {
   readonly uiRoot: string;
   /** Fills the data folder before the shell starts. */
   readonly seed?: (dataDir: string) => void;
+  /** The shell's keychain; an in-memory one by default, never the machine's. */
+  readonly keychain?: Keychain;
+  /** Where the shell finds its browser and `xdg-open`. */
+  readonly path?: string;
+  /** Where the shell's own sign-in requests connect. */
+  readonly network?: NetworkOptions;
+  readonly keyWindowMs?: number;
 }
 
 export async function openShell(options: ShellOpenOptions) {
@@ -30,7 +43,8 @@ export async function openShell(options: ShellOpenOptions) {
     attachable: true,
     log: (line) => logged.push(line),
     // Never the keychain of the machine running the tests.
-    keychain: memoryKeychain(),
+    keychain: options.keychain ?? memoryKeychain(),
+    ...(options.path !== undefined ? { path: options.path } : {}),
   });
   const shell: Shell = await startShell({
     platform,
@@ -38,6 +52,9 @@ export async function openShell(options: ShellOpenOptions) {
     uiRoot: options.uiRoot,
     harnessEntry: options.harnessEntry ?? HARNESS,
     bridgeScript: readFileSync(dist("window-bridge/main-bridge.bundle.js"), "utf8"),
+    keyBridgeScript: readFileSync(dist("window-bridge/key-bridge.bundle.js"), "utf8"),
+    ...(options.network ? { network: options.network } : {}),
+    ...(options.keyWindowMs !== undefined ? { keyWindowMs: options.keyWindowMs } : {}),
     appDir: fileURLToPath(new URL("../../", import.meta.url)),
     resourcesDir: fileURLToPath(new URL("../../", import.meta.url)),
     log: (line) => logged.push(line),
@@ -49,6 +66,7 @@ export async function openShell(options: ShellOpenOptions) {
   const page: Page = await until(() => browser.contexts()[0]?.pages()[0], "the page");
   return {
     data,
+    platform,
     shell,
     browser,
     page,

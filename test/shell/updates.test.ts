@@ -90,6 +90,7 @@ async function open(options: { packaged: boolean; env?: Record<string, string> }
     uiRoot: dist("ui"),
     harnessEntry: HARNESS,
     bridgeScript: readFileSync(dist("window-bridge/main-bridge.bundle.js"), "utf8"),
+    keyBridgeScript: readFileSync(dist("window-bridge/key-bridge.bundle.js"), "utf8"),
     appDir: ROOT,
     resourcesDir: ROOT,
     log,

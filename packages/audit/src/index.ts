@@ -1,1 +1,3 @@
+export * from "./constants.js";
 export * from "./device-key.js";
+export * from "./head.js";

@@ -27,6 +27,37 @@ export {
   type ConnectOutcome,
   type ProviderCommandType,
 } from "./services/providers/constants.js";
+export {
+  requestAuditInit,
+  awaitAuditInit,
+  auditKey,
+  AUDIT_INIT_TIMEOUT_MS,
+  AUDIT_RETRY_MS,
+} from "./host/startup/audit-init.js";
+export type { AuditInit, AuditInitResult } from "./host/startup/audit-init.js";
+export {
+  AUDIT_LINES,
+  DETAILS_CUT,
+  EXPORT_COOLDOWN_MS,
+  EXPORT_FORMAT,
+  EXPORT_NAME,
+  EXPORTS_KEPT,
+  HEAD_EVERY_MS,
+  MAX_DETAILS,
+  NOT_PLAIN_FOLDER,
+  PAGE_BUDGET,
+} from "./services/audit/constants.js";
+export {
+  createAuditCommands,
+  type AuditAnswer,
+  type AuditCommand,
+  type AuditCommandDeps,
+  type AuditCommands,
+  type AuditCommandType,
+} from "./services/audit/create-audit-commands.js";
+export { auditPage, cutDetails, type AuditPage } from "./services/audit/audit-page.js";
+export { exportName, writeAuditExport, type ExportOptions } from "./services/audit/write-audit-export.js";
+export { auditService, auditCommandHandlers } from "./services/audit/audit-service.js";
 export { createRoutines, type Routines, type RoutinesDeps } from "./services/routines/create-routines.js";
 export { createSystem, type System, type SystemDeps } from "./services/system/create-system.js";
 export { createRoutineRunner, type RoutineRunner } from "./services/runner/create-routine-runner.js";

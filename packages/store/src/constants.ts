@@ -19,14 +19,21 @@ export const INVALID_EVENT_PREFIX = "Event does not match its schema: ";
 export const UNKNOWN_EVENT_TYPE = "Event type is not registered";
 export const QUERY_WRITES_MESSAGE = "query is read-only";
 export const GROUP_CLOSED_MESSAGE = "The group of events is already stored";
+export const NOT_LATE_MESSAGE = "Only a projection that joins late takes unseen events";
 
 export const STORE_OPEN_MESSAGES = {
   not_a_database: "tovin.db is damaged or is not a database; it was left as it is",
   foreign: "tovin.db belongs to another program; it was left as it is",
   newer: "tovin.db was made by a newer version of Tovin; it was left as it is",
   damaged: "tovin.db is damaged; it was left as it is",
+  read_only: "tovin.db cannot be written: its file or folder is read-only; it was left as it is",
+  full: "tovin.db cannot be written: the disk is full; it was left as it is",
 } as const;
 export type StoreOpenReason = keyof typeof STORE_OPEN_MESSAGES;
+
+export function unreadableEventLine(seq: number): string {
+  return `${LOG_PREFIX}event ${seq} cannot be read; skipped`;
+}
 
 export function projectionFailedLine(name: string, errorClass: string): string {
   return `${LOG_PREFIX}projection ${name} failed during replay (${errorClass})`;

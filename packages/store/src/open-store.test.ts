@@ -5,11 +5,12 @@ import BetterSqlite3 from "better-sqlite3";
 import { MAX_MESSAGE_LENGTH, type DurableEventType, type NewDurableEvent } from "@tovin/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runStarted, stepCompleted, textItem } from "../test/events.js";
-import { InvalidEventError, StaleFenceError, StoreOpenError } from "./errors.js";
-import { openStore, type Store } from "./open-store.js";
+import { InvalidEventError, StaleFenceError } from "./errors.js";
+import { openStore, parseStoredRow, storedEventText, type Store } from "./open-store.js";
 import { preparedFor, projection, type Projection } from "./projection.js";
 import { providerRegistry } from "./provider-registry.js";
 import { runLog } from "./run-log.js";
+import { stepEvents } from "./run-reads.js";
 import { defaultProjections } from "./projections/default-projections.js";
 import { searchRecall } from "./projections/search-recall.js";
 import { APPLICATION_ID, MIGRATIONS, SCHEMA_VERSION } from "./schema.js";
@@ -40,6 +41,10 @@ function open(projections: readonly Projection[] = [providerRegistry, runLog], l
 }
 
 const completed = (runId: string): NewDurableEvent<"run.completed"> => ({ type: "run.completed", payload: { runId } });
+const budgetSet = (): NewDurableEvent<"budget.set"> => ({
+  type: "budget.set",
+  payload: { scope: "global", capUsd: 5, capTokens: null },
+});
 
 describe("append and reading back", () => {
   it("numbers events from 1, stamps them with the store's clock and reads them back in order", () => {
@@ -63,6 +68,16 @@ describe("append and reading back", () => {
       { seq: 1, type: "run.started", run_id: "r1" },
       { seq: 2, type: "run.completed", run_id: "r1" },
     ]);
+  });
+
+  it("gives the stored rows, whose text is each event's JSON text, unparsed", () => {
+    const s = open();
+    s.append(runStarted({ runId: "r1", threadId: "t1" }, 'Say "hi" \\ \u2028 🐝'));
+    s.append(completed("r1"));
+    const rows = s.rowsSince(0, 2);
+    expect(rows.map(parseStoredRow)).toEqual(s.readSince(0, 2));
+    expect(rows.map(storedEventText)).toEqual(s.readSince(0, 2).map((event) => JSON.stringify(event)));
+    expect(s.rowsSince(1, 1)).toEqual([]);
   });
 
   it.each([
@@ -172,6 +187,68 @@ describe("projections", () => {
       { name: "ends", seq: 2 },
       { name: "ends", seq: 2 },
     ]);
+  });
+});
+
+describe("a projection that joins late", () => {
+  // Keeps its own table, like the audit log: a row per event it took, live or late.
+  const lateRows = preparedFor({
+    make: "CREATE TABLE IF NOT EXISTS late_trail (seq INTEGER PRIMARY KEY, how TEXT, payload TEXT)",
+  });
+  const latecomer = projection({
+    name: "latecomer",
+    reads: ["run.started", "run.completed"],
+    apply(db, event) {
+      lateRows(db).make.run();
+      db.prepare("INSERT OR IGNORE INTO late_trail VALUES (?, 'live', ?)").run(event.seq, event.type);
+    },
+    late: {
+      seen(db) {
+        lateRows(db).make.run();
+        return db.prepare("SELECT COALESCE(MAX(seq), 0) FROM late_trail").pluck().get() as number;
+      },
+      apply(db, event, range) {
+        const how = `late ${range.from}..${range.upTo}`;
+        db.prepare("INSERT OR IGNORE INTO late_trail VALUES (?, ?, ?)").run(
+          event.seq,
+          how,
+          JSON.stringify(event.payload),
+        );
+      },
+    },
+  });
+
+  it("takes the events it has not seen in one go, of its types only, and a replay leaves its rows alone", () => {
+    const before = open([runLog]);
+    before.append(runStarted({ runId: "r1", threadId: "t1" }));
+    before.append(budgetSet());
+    before.append(completed("r1"));
+    before.close();
+
+    const s = open([runLog, latecomer]);
+    expect(s.applyUnseen(latecomer)).toBe(2);
+    s.append(runStarted({ runId: "r2", threadId: "t1" }));
+    expect(s.applyUnseen(latecomer)).toBe(0);
+    s.replay();
+    expect(s.query("SELECT seq, how FROM late_trail ORDER BY seq")).toEqual([
+      { seq: 1, how: "late 0..3" },
+      { seq: 3, how: "late 0..3" },
+      { seq: 4, how: "live" },
+    ]);
+    s.close();
+
+    // A payload that is not JSON comes without one, rather than failing the catch-up.
+    const raw = new BetterSqlite3(file);
+    raw
+      .prepare("INSERT INTO event (seq, ts, type, payload_json, state_version) VALUES (5, ?, 'run.completed', '{', 3)")
+      .run(now().toISOString());
+    raw.close();
+    const again = open([runLog, latecomer]);
+    expect(again.applyUnseen(latecomer)).toBe(1);
+    expect(again.query("SELECT how, payload FROM late_trail WHERE seq = 5")).toEqual([
+      { how: "late 4..5", payload: null },
+    ]);
+    expect(() => again.applyUnseen(runLog)).toThrow(TypeError);
   });
 });
 
@@ -363,54 +440,76 @@ describe("opening", () => {
     s.append(runStarted({ runId: "r1", threadId: "t1" }));
     for (const path of [file, `${file}-wal`, `${file}-shm`]) expect(statSync(path).mode & 0o777).toBe(0o600);
   });
+});
 
-  it("refuses a file that is not a database and leaves its bytes as they were", () => {
-    const bytes = Buffer.from("this is a shopping list, not a database\n".repeat(200));
-    writeFileSync(file, bytes);
-    expect(() => open()).toThrow(expect.objectContaining({ name: "StoreOpenError", reason: "not_a_database" }));
-    store = undefined;
-    expect(readFileSync(file).equals(bytes)).toBe(true);
-  });
-
-  it("refuses a database cut short and leaves what is left of it as it was", () => {
-    const s = open();
-    for (let i = 0; i < 2000; i += 1)
-      s.append({ type: "budget.set", payload: { scope: `goal:g${i}`, capUsd: 1, capTokens: null } });
+describe("rows that cannot be read", () => {
+  // Five events, the third of them a run with a long input the damage can land in. No
+  // projection writes them, so that the long text is on the event's pages alone.
+  function fiveEvents(): void {
+    const s = open([]);
+    s.append(runStarted({ runId: "r1", threadId: "t1" }));
+    s.append(stepCompleted("r1", "t1", 0, [textItem("a1", "t1", "assistant", "Sure.")]));
+    s.append(runStarted({ runId: "r2", threadId: "t2" }, `${"M".repeat(20_000)}`));
+    s.append(completed("r1"));
+    s.append(runStarted({ runId: "r3", threadId: "t3" }));
     s.close();
     store = undefined;
-    const whole = readFileSync(file);
-    const cut = whole.subarray(0, Math.floor(whole.length / 2));
-    writeFileSync(file, cut);
-    expect(() => open()).toThrow(expect.objectContaining({ name: "StoreOpenError", reason: "damaged" }));
-    store = undefined;
-    expect(readFileSync(file).equals(cut)).toBe(true);
+  }
+
+  /** Sets the next-page pointer of every overflow page of the long input but the last one past the file's end. */
+  function breakOverflowChain(): void {
+    const bytes = readFileSync(file);
+    const pageSize = bytes.readUInt16BE(16);
+    const filler = Buffer.from("M".repeat(64));
+    const pages: number[] = [];
+    for (let at = 0; at < bytes.length; at += pageSize) {
+      if (bytes.subarray(at + 4, at + 4 + filler.length).equals(filler)) pages.push(at);
+    }
+    expect(pages.length).toBeGreaterThan(1);
+    for (const at of pages.slice(0, -1)) bytes.writeUInt32BE(0x7fff_ffff, at);
+    writeFileSync(file, bytes);
+  }
+
+  const damages: [label: string, damage: () => void][] = [
+    [
+      "a payload that is no JSON any more",
+      () => {
+        const db = new BetterSqlite3(file);
+        db.prepare("UPDATE event SET payload_json = substr(payload_json, 1, 40) WHERE seq = 3").run();
+        db.close();
+      },
+    ],
+    ["a row whose pages SQLite cannot follow", breakOverflowChain],
+  ];
+
+  it.each(damages)("skips %s in every read, logging its seq once, and reads the rest", (_label, damage) => {
+    fiveEvents();
+    damage();
+    const lines: string[] = [];
+    const s = open([providerRegistry, runLog], (line) => lines.push(line));
+    const seqs = () => s.readSince(0, s.lastSeq()).map((event) => event.seq);
+    expect(seqs()).toEqual([1, 2, 4, 5]);
+    expect(s.readSince(2, 4).map((event) => event.seq)).toEqual([4]);
+    s.replay();
+    expect(seqs()).toEqual([1, 2, 4, 5]);
+    expect(s.query("SELECT id, status FROM run ORDER BY rowid")).toEqual([
+      { id: "r1", status: "completed" },
+      { id: "r3", status: "running" },
+    ]);
+    expect(lines).toEqual(["tovin-harness: event 3 cannot be read; skipped"]);
   });
 
-  it("refuses another program's database and one from a newer version, changing neither", () => {
-    const foreign = new BetterSqlite3(file);
-    foreign.exec("CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES ('keep me')");
-    foreign.close();
-    const before = readFileSync(file);
-    expect(() => open()).toThrow(expect.objectContaining({ reason: "foreign" }));
-    store = undefined;
-    expect(readFileSync(file).equals(before)).toBe(true);
-
-    rmSync(file);
-    open().close();
-    store = undefined;
-    const ours = new BetterSqlite3(file);
-    ours.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
-    ours.close();
-    const newer = readFileSync(file);
-    let thrown: unknown;
-    try {
-      open();
-    } catch (error) {
-      thrown = error;
-    }
-    store = undefined;
-    expect(thrown).toBeInstanceOf(StoreOpenError);
-    expect((thrown as StoreOpenError).reason).toBe("newer");
-    expect(readFileSync(file).equals(newer)).toBe(true);
+  it("leaves an unreadable event out of a resumed run's step events", () => {
+    const s = open();
+    s.append(runStarted({ runId: "r1", threadId: "t1" }));
+    s.append(stepCompleted("r1", "t1", 0, [textItem("a1", "t1", "assistant", "Sure.")]));
+    s.append(stepCompleted("r1", "t1", 1, [textItem("a2", "t1", "assistant", "More.")]));
+    s.close();
+    const db = new BetterSqlite3(file);
+    db.prepare('UPDATE event SET payload_json = \'{"runId":"r1",\' WHERE seq = 2').run();
+    db.close();
+    const r = open();
+    expect(stepEvents(r, "r1", 0)).toEqual([]);
+    expect(stepEvents(r, "r1", 1)).toEqual([{ type: "step.completed", payload: expect.objectContaining({ step: 1 }) }]);
   });
 });

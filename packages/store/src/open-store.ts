@@ -7,7 +7,14 @@ import {
   type NewDurableEvent,
 } from "@tovin/protocol";
 import { errorName } from "@tovin/protocol/lifecycle";
-import { GROUP_CLOSED_MESSAGE, projectionFailedLine, QUERY_WRITES_MESSAGE } from "./constants.js";
+import { acceptedFrom, carriedItemIds, type AcceptedInput, type CommandAnswer } from "./accepted-input.js";
+import {
+  GROUP_CLOSED_MESSAGE,
+  NOT_LATE_MESSAGE,
+  projectionFailedLine,
+  QUERY_WRITES_MESSAGE,
+  unreadableEventLine,
+} from "./constants.js";
 import { EventTooLargeError, InvalidEventError, StaleFenceError } from "./errors.js";
 import { openDatabase, type Migrated } from "./open-database.js";
 import { positionalSql } from "./positional-sql.js";
@@ -27,6 +34,9 @@ export interface StoredAnswer {
 }
 
 export type Row = Record<string, unknown>;
+
+/** A stored event as its row holds it, the payload still JSON text. */
+export type StoredRow = readonly [seq: number, ts: string, type: string, payloadJson: string, stateVersion: number];
 
 /** The append a group's builder is given: it stores and projects at once, inside the group's transaction. */
 export type GroupAppend = <E extends NewDurableEvent>(event: E) => DurableEvent<E["type"]>;
@@ -51,15 +61,31 @@ export interface Store {
   /** Runs read-only SQL with positional ("?") or numbered ("?1") parameters. */
   query<R extends Row = Row>(sql: string, ...args: unknown[]): R[];
   lastSeq(): number;
-  /** The events with `from` < seq <= `upTo`, in order. */
+  /** The events with `from` < seq <= `upTo`, in order; one that cannot be read is logged once and left out. */
   readSince(from: number, upTo: number): DurableEvent[];
+  /** The same events as stored, unparsed: for passing them on as text (`storedEventText`). */
+  rowsSince(from: number, upTo: number): StoredRow[];
   claimRun(runId: string, owner: string, termMs: number): Fence | null;
   renewLease(fence: Fence, owner: string, termMs: number): boolean;
   releaseLease(fence: Fence, owner: string): void;
   commandResult(commandType: string, idempotencyKey: string): StoredAnswer | undefined;
   saveCommandResult(commandType: string, idempotencyKey: string, requestHash: string, answer: EphemeralEvent): void;
-  /** Empties the projection tables and applies the whole log to them again. */
+  /**
+   * Keeps a person's text until the event that carries its item is stored, in one commit
+   * with the command's stored answer when one is given; throws, keeping neither, when it cannot.
+   */
+  acceptInput(input: AcceptedInput, answer?: CommandAnswer<EphemeralEvent>): void;
+  /** Every kept text, in the order it was accepted; one that cannot be read is left out. */
+  acceptedInputs(): AcceptedInput[];
+  /** Forgets kept texts that will never reach the log (dropped by a cancel or Stop all). */
+  dropInputs(itemIds: readonly string[]): void;
+  /** Empties the projection tables and applies the whole log to them again; projections that join late keep theirs. */
   replay(): void;
+  /**
+   * Hands a projection that joins late (`late`) the stored events after the last one it has seen,
+   * in seq order and in one transaction; gives the number of events it took.
+   */
+  applyUnseen(projection: Projection): number;
   /** Finishes the work projections leave for later, so that reads see every stored event (the recall index). */
   catchUp(): void;
   /** Set when opening changed the schema. */
@@ -80,7 +106,8 @@ const ENVELOPE_FIXED_CHARS = '{"seq":,"ts":,"type":,"payload":,"stateVersion":}'
 
 type LooseEvent = { readonly type: string; readonly payload: unknown };
 
-type EventRow = [seq: number, ts: string, type: string, payloadJson: string, stateVersion: number];
+// As read: a damaged row may hold anything in its columns.
+type EventRow = [seq: number, ts: unknown, type: unknown, payloadJson: unknown, stateVersion: unknown];
 
 const NONE: readonly Projection[] = Object.freeze([]);
 
@@ -90,15 +117,10 @@ export function openStore(path: string, projections: readonly Projection[], opti
   const opened = openDatabase(path);
   const db = opened.db;
   // Each event type's readers, in registration order; an event no projection reads costs nothing more.
-  const readers = new Map<string, Projection[]>();
-  for (const projection of projections) {
-    for (const type of new Set(projection.reads)) {
-      const list = readers.get(type);
-      if (list) list.push(projection as Projection);
-      else readers.set(type, [projection as Projection]);
-    }
-  }
+  const readers = readersByType(projections);
   const readersOf = (type: string): readonly Projection[] => readers.get(type) ?? NONE;
+  // A projection that joins late keeps its own rows, which a replay would otherwise apply twice.
+  const replayed = readersByType(projections.filter((projection) => projection.late === undefined));
 
   const nextSeq = db.prepare("SELECT COALESCE(MAX(seq), 0) + 1 FROM event").pluck();
   const maxSeq = db.prepare("SELECT COALESCE(MAX(seq), 0) FROM event").pluck();
@@ -108,6 +130,7 @@ export function openStore(path: string, projections: readonly Projection[], opti
   const selectRange = db
     .prepare("SELECT seq, ts, type, payload_json, state_version FROM event WHERE seq > ? AND seq <= ? ORDER BY seq")
     .raw();
+  const selectOne = db.prepare("SELECT seq, ts, type, payload_json, state_version FROM event WHERE seq = ?").raw();
   const fenceHeld = db.prepare("SELECT 1 FROM run_lease WHERE fence = ? AND owner IS NOT NULL").pluck();
   const runWorkItem = db.prepare("SELECT work_item_id FROM run WHERE id = ?").pluck();
   const leaseOf = db.prepare("SELECT owner, until FROM run_lease WHERE work_item_id = ?");
@@ -125,6 +148,11 @@ export function openStore(path: string, projections: readonly Projection[], opti
     `INSERT INTO command_result (command_type, idempotency_key, request_hash, answer_json, saved_at)
      VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
   );
+  const insertAccepted = db.prepare(
+    "INSERT INTO accepted_input (item_id, thread_id, input_json, accepted_at) VALUES (?, ?, ?, ?)",
+  );
+  const selectAccepted = db.prepare("SELECT item_id, thread_id, input_json FROM accepted_input ORDER BY id").raw();
+  const deleteAccepted = db.prepare("DELETE FROM accepted_input WHERE item_id = ?");
   const queries = new Map<string, Statement>();
 
   // Not a transaction itself: a lone append and a group both run it inside theirs.
@@ -152,6 +180,8 @@ export function openStore(path: string, projections: readonly Projection[], opti
       String(stored.stateVersion).length;
     if (length > MAX_MESSAGE_LENGTH) throw new EventTooLargeError();
     insertEvent.run(seq, stored.ts, stored.type, payloadJson, runIdOf(stored.payload), stored.stateVersion);
+    // A text kept as accepted is done once its item is in the log, in the same commit.
+    for (const itemId of carriedItemIds(type, stored.payload)) deleteAccepted.run(itemId);
     for (const projection of readersOf(type)) projection.apply(db, stored as DurableEvent);
     return stored as DurableEvent;
   }
@@ -199,11 +229,77 @@ export function openStore(path: string, projections: readonly Projection[], opti
     },
   );
 
+  // Rows that could not be read, each logged the first time a reader meets it.
+  const unreadable = new Set<number>();
+  const skip = (seq: number): undefined => {
+    if (!unreadable.has(seq)) {
+      unreadable.add(seq);
+      log(unreadableEventLine(seq));
+    }
+    return undefined;
+  };
+
+  /**
+   * The rows of a range; a row SQLite cannot read is left out, and the rest of the range is
+   * read. Inside a write transaction such a row ends the transaction (SQLite refuses every
+   * later statement in it), so there it only throws, and rows known to be unreadable are
+   * never touched.
+   */
+  function rowsBetween(from: number, upTo: number): EventRow[] {
+    const known = [...unreadable].some((seq) => seq > from && seq <= upTo);
+    if (!known) {
+      try {
+        return selectRange.all(from, upTo) as EventRow[];
+      } catch (error) {
+        if (!unreadableRow(error) || db.inTransaction) throw error;
+      }
+    }
+    const rows: EventRow[] = [];
+    for (let seq = from + 1; seq <= upTo; seq++) {
+      if (unreadable.has(seq)) continue;
+      try {
+        const row = selectOne.get(seq) as EventRow | undefined;
+        if (row) rows.push(row);
+      } catch (error) {
+        if (!unreadableRow(error) || db.inTransaction) throw error;
+        skip(seq);
+      }
+    }
+    return rows;
+  }
+
+  function decode([seq, ts, type, payloadJson, stateVersion]: EventRow): DurableEvent | undefined {
+    if (typeof ts !== "string" || typeof type !== "string" || typeof payloadJson !== "string") return skip(seq);
+    try {
+      return { seq, ts, type, payload: JSON.parse(payloadJson) as unknown, stateVersion } as DurableEvent;
+    } catch {
+      return skip(seq);
+    }
+  }
+
+  // A row whose columns are not what the store writes, or whose payload is no JSON, is left out
+  // like one that cannot be read: passed on as text, it would break the reader's frame.
+  function storedRow(row: EventRow): boolean {
+    const [seq, ts, type, payloadJson] = row;
+    if (typeof ts === "string" && typeof type === "string" && typeof payloadJson === "string") {
+      try {
+        JSON.parse(payloadJson);
+        return true;
+      } catch {
+        // Left out below.
+      }
+    }
+    skip(seq);
+    return false;
+  }
+
   function readSince(from: number, upTo: number): DurableEvent[] {
-    return (selectRange.all(from, upTo) as EventRow[]).map(
-      ([seq, ts, type, payloadJson, stateVersion]) =>
-        ({ seq, ts, type, payload: JSON.parse(payloadJson) as unknown, stateVersion }) as DurableEvent,
-    );
+    const events: DurableEvent[] = [];
+    for (const row of rowsBetween(from, upTo)) {
+      const event = decode(row);
+      if (event) events.push(event);
+    }
+    return events;
   }
 
   const applyOne = db.transaction((projection: Projection, event: DurableEvent) => projection.apply(db, event));
@@ -212,14 +308,13 @@ export function openStore(path: string, projections: readonly Projection[], opti
     for (const statement of PROJECTION_RESETS) db.exec(statement);
     const last = maxSeq.get() as number;
     for (let from = 0; from < last; from += REPLAY_BATCH) {
-      for (const [seq, ts, type, payloadJson, stateVersion] of selectRange.all(
-        from,
-        Math.min(from + REPLAY_BATCH, last),
-      ) as EventRow[]) {
-        const applying = readersOf(type);
+      for (const row of rowsBetween(from, Math.min(from + REPLAY_BATCH, last))) {
+        const type = row[2];
+        const applying = typeof type === "string" ? (replayed.get(type) ?? NONE) : NONE;
         // Only events some projection reads are parsed.
         if (applying.length === 0) continue;
-        const event = { seq, ts, type, payload: JSON.parse(payloadJson) as unknown, stateVersion } as DurableEvent;
+        const event = decode(row);
+        if (!event) continue;
         for (const projection of applying) {
           try {
             // A nested transaction is a savepoint: a failing projection leaves no half of its rows.
@@ -232,9 +327,48 @@ export function openStore(path: string, projections: readonly Projection[], opti
     }
   });
 
+  const unseenInTransaction = db.transaction((projection: Projection): number => {
+    const late = projection.late;
+    if (!late) throw new TypeError(NOT_LATE_MESSAGE);
+    const range = { from: late.seen(db), upTo: maxSeq.get() as number };
+    const reads = new Set<string>(projection.reads);
+    let taken = 0;
+    for (let from = range.from; from < range.upTo; from += REPLAY_BATCH) {
+      for (const [seq, ts, type, payloadJson, stateVersion] of rowsBetween(
+        from,
+        Math.min(from + REPLAY_BATCH, range.upTo),
+      )) {
+        if (typeof type !== "string" || !reads.has(type)) continue;
+        // An event it cannot read is still one it takes: it records that it could not.
+        const payload = typeof payloadJson === "string" ? parsedOrUndefined(payloadJson) : undefined;
+        late.apply(db, { seq, ts, type, payload, stateVersion } as DurableEvent, range);
+        taken += 1;
+      }
+    }
+    return taken;
+  });
+
   const catchingUp = projections.filter((projection) => projection.catchUp !== undefined);
   const catchUpAll = db.transaction(() => {
     for (const projection of catchingUp) projection.catchUp?.(db);
+  });
+
+  const acceptInTransaction = db.transaction((input: AcceptedInput, answer?: CommandAnswer<EphemeralEvent>) => {
+    const { itemId, threadId, text, mode, modelRef, connections } = input;
+    const at = now().toISOString();
+    insertAccepted.run(itemId, threadId, JSON.stringify({ text, mode, modelRef, connections }), at);
+    if (answer) {
+      insertAnswer.run(
+        answer.commandType,
+        answer.idempotencyKey,
+        answer.requestHash,
+        JSON.stringify(answer.answer),
+        at,
+      );
+    }
+  });
+  const dropInTransaction = db.transaction((itemIds: readonly string[]) => {
+    for (const itemId of itemIds) deleteAccepted.run(itemId);
   });
 
   const claimInTransaction = db.transaction((runId: string, owner: string, termMs: number): Fence | null => {
@@ -250,7 +384,18 @@ export function openStore(path: string, projections: readonly Projection[], opti
     return fence;
   });
 
-  if (opened.needsReplay) replayAll.immediate();
+  /** Replays the log; a row SQLite cannot read is found outside the transaction first, then left out. */
+  function replay(): void {
+    try {
+      replayAll.immediate();
+    } catch (error) {
+      if (!unreadableRow(error)) throw error;
+      readSince(0, maxSeq.get() as number);
+      replayAll.immediate();
+    }
+  }
+
+  if (opened.needsReplay) replay();
 
   let closed = false;
   const store: Store = {
@@ -266,6 +411,7 @@ export function openStore(path: string, projections: readonly Projection[], opti
     },
     lastSeq: () => maxSeq.get() as number,
     readSince,
+    rowsSince: (from, upTo) => rowsBetween(from, upTo).filter((row): row is EventRow & StoredRow => storedRow(row)),
     claimRun: (runId, owner, termMs) => claimInTransaction.immediate(runId, owner, checkedTerm(termMs)),
     renewLease: (fence, owner, termMs) => renew.run(untilAfter(now(), checkedTerm(termMs)), fence, owner).changes === 1,
     releaseLease(fence, owner) {
@@ -280,7 +426,20 @@ export function openStore(path: string, projections: readonly Projection[], opti
     saveCommandResult(commandType, idempotencyKey, requestHash, answer) {
       insertAnswer.run(commandType, idempotencyKey, requestHash, JSON.stringify(answer), now().toISOString());
     },
-    replay: () => replayAll.immediate(),
+    acceptInput: (input, answer) => acceptInTransaction.immediate(input, answer),
+    acceptedInputs() {
+      const kept: AcceptedInput[] = [];
+      for (const [itemId, threadId, inputJson] of selectAccepted.all() as [string, string, string][]) {
+        const input = acceptedFrom(itemId, threadId, inputJson);
+        if (input) kept.push(input);
+      }
+      return kept;
+    },
+    dropInputs(itemIds) {
+      if (itemIds.length > 0) dropInTransaction.immediate(itemIds);
+    },
+    replay,
+    applyUnseen: (projection) => unseenInTransaction.immediate(projection),
     catchUp() {
       if (catchingUp.length > 0) catchUpAll.immediate();
     },
@@ -308,6 +467,45 @@ export function openStore(path: string, projections: readonly Projection[], opti
     }
     queries.set(sql, statement);
     return statement;
+  }
+}
+
+// A damaged page or a failed read of the disk; other failures stay failures.
+function unreadableRow(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && (code.startsWith("SQLITE_CORRUPT") || code.startsWith("SQLITE_IOERR"));
+}
+
+/** A stored row as the durable event it holds. */
+export function parseStoredRow([seq, ts, type, payloadJson, stateVersion]: StoredRow): DurableEvent {
+  return { seq, ts, type, payload: JSON.parse(payloadJson) as unknown, stateVersion } as DurableEvent;
+}
+
+/**
+ * A stored row as the JSON text of its event, without parsing it: the same text JSON.stringify
+ * gives for the parsed event, since the payload's text is what JSON.stringify made of it.
+ */
+export function storedEventText([seq, ts, type, payloadJson, stateVersion]: StoredRow): string {
+  return `{"seq":${seq},"ts":${JSON.stringify(ts)},"type":${JSON.stringify(type)},"payload":${payloadJson},"stateVersion":${stateVersion}}`;
+}
+
+function readersByType(projections: readonly Projection[]): Map<string, Projection[]> {
+  const readers = new Map<string, Projection[]>();
+  for (const projection of projections) {
+    for (const type of new Set(projection.reads)) {
+      const list = readers.get(type);
+      if (list) list.push(projection as Projection);
+      else readers.set(type, [projection as Projection]);
+    }
+  }
+  return readers;
+}
+
+function parsedOrUndefined(json: string): unknown {
+  try {
+    return JSON.parse(json) as unknown;
+  } catch {
+    return undefined;
   }
 }
 

@@ -12,6 +12,27 @@ export interface Projection<T extends DurableEventType = DurableEventType> {
   apply(db: Database, event: DurableEvent<T>): void;
   /** Finishes work `apply` leaves for later (an index built in batches); the store runs it on `catchUp`. */
   catchUp?(db: Database): void;
+  /**
+   * Set on a projection that may join a log late and keeps its rows through a replay (the audit
+   * log): a replay leaves it alone, and `applyUnseen` hands it the events it has not seen.
+   */
+  readonly late?: LateApply;
+}
+
+/** How a projection that joins late takes the events stored while it was not registered. */
+export interface LateApply {
+  /** The seq of the last event it has seen. */
+  seen(db: Database): number;
+  /**
+   * Takes one event it missed, in seq order, with the range being caught up (`from` < seq <= `upTo`).
+   * An event whose stored payload is not JSON comes with the payload undefined.
+   */
+  apply(db: Database, event: DurableEvent, range: UnseenRange): void;
+}
+
+export interface UnseenRange {
+  readonly from: number;
+  readonly upTo: number;
 }
 
 /** A projection whose `apply` is typed by the events it declares it reads. */

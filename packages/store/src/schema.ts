@@ -4,7 +4,7 @@ import type { Database } from "better-sqlite3";
 export const APPLICATION_ID = 0x54564e31;
 
 // Tables the store itself keeps; a replay never touches them.
-export const KEPT_TABLES = ["event", "run_lease", "command_result", "audit_log"] as const;
+export const KEPT_TABLES = ["event", "run_lease", "command_result", "audit_log", "accepted_input"] as const;
 
 // Tables that are projections of the log; a replay empties and refills them.
 export const PROJECTION_TABLES = [
@@ -574,6 +574,27 @@ CREATE TABLE person_activity (
 CREATE INDEX event_scheduler_changed ON event (seq) WHERE type = 'scheduler.changed';
 `;
 
+// The person's texts answered as accepted that no event carries yet, in the order they came.
+const V4_ACCEPTED_INPUT = `
+CREATE TABLE accepted_input (
+  id INTEGER PRIMARY KEY,
+  item_id TEXT NOT NULL UNIQUE,
+  thread_id TEXT NOT NULL,
+  input_json TEXT NOT NULL,
+  accepted_at TEXT NOT NULL
+);
+`;
+
+// Each audit row keeps the hash of the one before and its own key-bound signature, so that a
+// check can tell a changed entry from entries put in another order or written without the key.
+// Rows are written in the events' order, so the last row tells how far the log has come: an
+// index by event would only slow every append down.
+const V5_AUDIT_CHAIN = `
+ALTER TABLE audit_log ADD COLUMN prev_hash TEXT;
+ALTER TABLE audit_log ADD COLUMN sig TEXT;
+DROP INDEX audit_log_event;
+`;
+
 export interface Migration {
   readonly version: number;
   /** Whether the projection tables must be refilled from the log afterwards. */
@@ -603,6 +624,20 @@ export const MIGRATIONS: readonly Migration[] = [
     replay: true,
     up(db) {
       db.exec(V3_ROUTINES);
+    },
+  },
+  {
+    version: 4,
+    replay: false,
+    up(db) {
+      db.exec(V4_ACCEPTED_INPUT);
+    },
+  },
+  {
+    version: 5,
+    replay: false,
+    up(db) {
+      db.exec(V5_AUDIT_CHAIN);
     },
   },
 ];

@@ -17,3 +17,7 @@ export * from "./temp-store.js";
 export * from "./goal-records.js";
 export * from "./routine-records.js";
 export * from "./test-resolver.js";
+export * from "./small-disk.js";
+export * from "./fake-openrouter.js";
+export * from "./fake-browser.js";
+export * from "./raw-request.js";

@@ -11,7 +11,7 @@ import type { ShellOptions } from "../create-shell.js";
 import { harnessPortRoom } from "./harness-port-room.js";
 import { keysRoom, shellKeyService } from "./keys-room.js";
 import { registerRooms } from "./register-rooms.js";
-import type { HarnessMessage, ShellContext } from "./shell-room.js";
+import type { HarnessMessage, RoomsContext } from "./shell-room.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -39,7 +39,7 @@ function kit() {
     connected: true,
     send: (message: HarnessMessage) => sent.push(message),
   }) as unknown as ChildProcess;
-  const context: ShellContext = {
+  const context: RoomsContext = {
     platform: platform as unknown as Platform,
     options: { dataDir, secrets: createSecretsRegistry() } as unknown as ShellOptions,
     log: () => {},

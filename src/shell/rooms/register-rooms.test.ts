@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { IpcSender, Platform } from "../../platform/index.js";
 import type { ShellOptions } from "../create-shell.js";
 import { registerRooms } from "./register-rooms.js";
-import type { HarnessMessage, ShellContext, ShellRoomFactory } from "./shell-room.js";
+import type { HarnessMessage, RoomsContext, ShellRoomFactory } from "./shell-room.js";
 
 /** A page IPC that keeps what is registered, and a child that keeps what it was sent. */
 function kit() {
@@ -29,7 +29,7 @@ function kit() {
   }) as unknown as ChildProcess;
   const logged: string[] = [];
   const app = { frameUrl: "app://tovin/index.html" } as IpcSender;
-  const context: ShellContext = {
+  const context: RoomsContext = {
     platform,
     options: {} as ShellOptions,
     log: (line) => logged.push(line),

@@ -7,6 +7,7 @@ import {
   type Transport,
   type TransportPort,
 } from "@tovin/protocol";
+import type { AcceptedInput, CommandAnswer } from "@tovin/store";
 import type { HarnessStore } from "../host/connections/harness-store.js";
 import type { ControlMessage } from "../host/control/control-messages.js";
 import type { ControlChannel } from "../host/connections/create-hub.js";
@@ -123,26 +124,40 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 export function memoryStore() {
   const events: DurableEvent[] = [];
   const answers = new Map<string, { requestHash: string; answer: EphemeralEvent }>();
+  const accepted: AcceptedInput[] = [];
+  const append = (event: { type: string; payload: unknown }): DurableEvent => {
+    const stored = {
+      seq: events.length + 1,
+      ts: new Date().toISOString(),
+      type: event.type,
+      payload: event.payload,
+      stateVersion: events.length + 1,
+    } as DurableEvent;
+    events.push(stored);
+    return stored;
+  };
   const store = {
-    append(event: { type: string; payload: unknown }) {
-      const stored = {
-        seq: events.length + 1,
-        ts: new Date().toISOString(),
-        type: event.type,
-        payload: event.payload,
-        stateVersion: events.length + 1,
-      } as DurableEvent;
-      events.push(stored);
-      return stored;
+    append,
+    appendGroup<T>(build: (groupAppend: typeof append) => T) {
+      const first = events.length;
+      const result = build(append);
+      return { result, events: events.slice(first) };
     },
     lastSeq: () => events.length,
-    readSince: (from: number, upTo: number) => events.filter((e) => e.seq > from && e.seq <= upTo),
+    rowsSince: (from: number, upTo: number) =>
+      events
+        .slice(Math.max(0, from), Math.max(0, upTo))
+        .map((e) => [e.seq, e.ts, e.type, JSON.stringify(e.payload), e.stateVersion]),
     commandResult: (type: string, key: string) => answers.get(`${type}\u0000${key}`),
     saveCommandResult: (type: string, key: string, requestHash: string, answer: EphemeralEvent) => {
       answers.set(`${type}\u0000${key}`, { requestHash, answer });
     },
-  } as unknown as HarnessStore;
-  return { store, events, answers };
+    acceptInput(input: AcceptedInput, saved?: CommandAnswer<EphemeralEvent>) {
+      accepted.push(input);
+      if (saved) store.saveCommandResult(saved.commandType, saved.idempotencyKey, saved.requestHash, saved.answer);
+    },
+  };
+  return { store: store as unknown as HarnessStore, events, answers, accepted };
 }
 
 /** One service's handlers put together as the harness does: dispatch, refusals, transient rule. */

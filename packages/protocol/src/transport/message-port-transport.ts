@@ -9,6 +9,10 @@ export interface EmitterPort {
   postMessage(data: string): void;
   close(): void;
   start?(): void;
+  /** Resolves once what was posted has been written out, or the port closed. */
+  drained?(): Promise<void>;
+  /** Posts everything `post` posts in as few writes as the port can. */
+  batch?(post: () => void): void;
 }
 
 /** A port that takes listeners with addEventListener and hands them an event with `data`. */
@@ -28,6 +32,12 @@ export interface TransportOptions {
 
 export interface Transport {
   send(message: unknown): void;
+  /** Sends a message already encoded as JSON text. */
+  sendText(text: string): void;
+  /** Runs `send`, whose messages leave in as few writes as the port can. */
+  batch(send: () => void): void;
+  /** Resolves once the port has written out what was sent (at once where the port cannot tell). */
+  drained(): Promise<void>;
   onMessage(handler: (value: unknown) => void): () => void;
   onClose(handler: () => void): () => void;
   close(): void;
@@ -127,17 +137,30 @@ export function messagePortTransport(port: TransportPort, options: TransportOpti
   }
   port.start?.();
 
+  const sendText = (text: string): void => {
+    if (closed) throw new Error(TRANSPORT_CLOSED);
+    if (text.length > MAX_MESSAGE_LENGTH) throw new RangeError(MESSAGE_TOO_LARGE);
+    port.postMessage(text);
+  };
+  const send = (message: unknown): void => {
+    if (closed) throw new Error(TRANSPORT_CLOSED);
+    const text = JSON.stringify(message) as string | undefined;
+    if (text === undefined) throw new TypeError(NOT_JSON_ENCODABLE);
+    sendText(text);
+  };
+  const emitter = isEmitter(port) ? port : undefined;
+
   return {
     get closed() {
       return closed;
     },
-    send(message) {
-      if (closed) throw new Error(TRANSPORT_CLOSED);
-      const text = JSON.stringify(message) as string | undefined;
-      if (text === undefined) throw new TypeError(NOT_JSON_ENCODABLE);
-      if (text.length > MAX_MESSAGE_LENGTH) throw new RangeError(MESSAGE_TOO_LARGE);
-      port.postMessage(text);
+    send,
+    sendText,
+    batch(sends) {
+      if (emitter?.batch) emitter.batch(sends);
+      else sends();
     },
+    drained: () => (closed || !emitter?.drained ? Promise.resolve() : emitter.drained()),
     onMessage(handler) {
       if (closed) throw new Error(TRANSPORT_CLOSED);
       const entry = { fn: handler };

@@ -59,4 +59,13 @@ describe("define", () => {
     }));
     expect(open.validate({ action: "append" })).toBe(true);
   });
+
+  it("compiles its schema on the first check, so building the tools at start-up compiles nothing", () => {
+    // Strict compiling refuses an unknown keyword: only a compile can throw here.
+    const odd = Type.Object({ n: Type.Number() }, { unknownKeyword: true });
+    const tool = define("odd", "d", odd, { tier: 0, sendPaths: [] }, async () => ({
+      output: { type: "text", text: "" },
+    }));
+    expect(() => tool.validate({ n: 1 })).toThrow(/unknownKeyword/);
+  });
 });

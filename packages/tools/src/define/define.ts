@@ -12,8 +12,10 @@ export interface ToolRisk {
 
 export type ToolRun<I> = (input: I, signal: AbortSignal, context: ToolContext) => Promise<ToolRunResult>;
 
-// One compiler for every tool record; each schema is compiled once, when its record is built.
-const ajv = createAjv();
+// One compiler for every tool record, made on first use; each schema is compiled once, on its
+// record's first check, so that building the tools at start-up compiles nothing.
+let compiler: ReturnType<typeof createAjv> | undefined;
+const ajv = () => (compiler ??= createAjv());
 
 const acceptAll = () => true;
 
@@ -26,8 +28,8 @@ export function define<S extends TSchema>(
   run: ToolRun<Static<S>>,
   rule: (input: Static<S>) => boolean = acceptAll,
 ): EngineTool {
-  const check = ajv.compile(schema);
-  const passes = (input: unknown): input is Static<S> => check(input) === true;
+  let check: ReturnType<ReturnType<typeof ajv>["compile"]> | undefined;
+  const passes = (input: unknown): input is Static<S> => (check ??= ajv().compile(schema))(input) === true;
   return {
     spec: { name, description, inputSchema: schema as unknown as Readonly<Record<string, unknown>> },
     riskTier: risk.tier,

@@ -13,7 +13,7 @@ import { isSecretRef, type ControlMessage, type Post } from "../control/control-
 import { createSecretClient, SECRET_TIMEOUT_MS } from "../control/secret-client.js";
 import { errorName, type Logger, type SecretsRegistry } from "@tovin/log";
 import { forClient } from "./for-client.js";
-import type { AppendOptions, HarnessStore } from "./harness-store.js";
+import type { AppendOptions, GroupAppend, Grouped, HarnessStore } from "./harness-store.js";
 
 export const NO_STORE = "The harness has no event store";
 
@@ -41,6 +41,8 @@ export type SignIns = Pick<ConnectClient, "connect" | "signInGoogle" | "signInMc
 /** What every service of the harness appends, emits and asks the shell through. */
 export interface HubOperations extends SignIns {
   append(event: NewDurableEvent, options?: AppendOptions): DurableEvent;
+  /** Stores what `build` appends in one commit (the store's `appendGroup`), then pushes each of its events. */
+  appendGroup<T>(build: (append: GroupAppend) => T, options?: AppendOptions): Grouped<T>;
   emit(event: EphemeralEvent): void;
   secret(ref: string): Promise<string>;
   forgetSecret(ref: string): void;
@@ -82,6 +84,7 @@ export interface HubOptions {
 export function hubOperations(hub: HubOperations): HubOperations {
   return {
     append: (event, options) => hub.append(event, options),
+    appendGroup: (build, options) => hub.appendGroup(build, options),
     emit: (event) => hub.emit(event),
     secret: (ref) => hub.secret(ref),
     connect: (provider) => hub.connect(provider),
@@ -139,21 +142,37 @@ export function createHub(options: HubOptions): Hub {
     }
   };
 
+  const push = (stored: DurableEvent): void => {
+    let outgoing: DurableEvent | undefined;
+    for (const [subscriber, cursor] of [...cursors]) {
+      if (cursor >= stored.seq) continue;
+      outgoing ??= forClient(stored);
+      cursors.set(subscriber, stored.seq);
+      subscriber.send(outgoing);
+    }
+  };
+
+  const afterAll = (stored: DurableEvent): void => {
+    if (options.onAppended) after(stored, options.onAppended);
+    for (const hook of hooks.values()) after(stored, hook);
+  };
+
   return {
     post,
     append(event, appendOptions) {
       if (!store) throw new Error(NO_STORE);
       const stored = store.append(event, appendOptions);
-      let outgoing: DurableEvent | undefined;
-      for (const [subscriber, cursor] of [...cursors]) {
-        if (cursor >= stored.seq) continue;
-        outgoing ??= forClient(stored);
-        cursors.set(subscriber, stored.seq);
-        subscriber.send(outgoing);
-      }
-      if (options.onAppended) after(stored, options.onAppended);
-      for (const hook of hooks.values()) after(stored, hook);
+      push(stored);
+      afterAll(stored);
       return stored;
+    },
+    appendGroup(build, appendOptions) {
+      if (!store) throw new Error(NO_STORE);
+      const grouped = store.appendGroup(build, appendOptions);
+      // Every event of the group goes out before any hook runs: a hook's own append comes after them.
+      for (const stored of grouped.events) push(stored);
+      for (const stored of grouped.events) afterAll(stored);
+      return grouped;
     },
     emit(event) {
       if (cursors.size === 0 || !valid(event)) return;

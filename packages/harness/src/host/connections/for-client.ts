@@ -1,4 +1,6 @@
 import type { DurableEvent } from "@tovin/protocol";
+import { parseStoredRow, storedEventText, type StoredRow } from "@tovin/store";
+import { stripProviderText } from "./strip-provider-text.js";
 
 type WithOpaque = { opaquePayload?: unknown };
 
@@ -21,4 +23,14 @@ export function forClient(event: DurableEvent): DurableEvent {
     return { ...event, payload: { ...payload, result: stripped(payload.result) } } as DurableEvent;
   }
   return event;
+}
+
+/**
+ * A stored event as the JSON text a page may get, without parsing it: its items' provider
+ * data set to null in the text itself; a text the scan does not expect is parsed instead.
+ */
+export function clientText(row: StoredRow): string {
+  const payload = stripProviderText(row[2], row[3]);
+  if (payload !== undefined) return storedEventText([row[0], row[1], row[2], payload, row[4]]);
+  return JSON.stringify(forClient(parseStoredRow(row)));
 }

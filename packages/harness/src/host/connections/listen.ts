@@ -11,13 +11,15 @@ import {
 import { isControlMessage } from "../control/control-messages.js";
 import { errorName, type Logger } from "@tovin/log";
 import { routeCommands } from "../commands/route-commands.js";
-import { forClient } from "./for-client.js";
+import { clientText } from "./for-client.js";
 import type { ControlChannel, ControlEnvelope, Hub, Subscriber } from "./create-hub.js";
 import type { HarnessStore } from "./harness-store.js";
 
 export const HEARTBEAT_MS = 1_000;
 export const HELLO_TIMEOUT_MS = 10_000;
 export const MAX_CONNECTIONS = 4;
+/** Events a replay reads and sends at a time, before it waits for the socket and lets other work run. */
+export const REPLAY_PAGE = 500;
 
 export type Reply = (event: EphemeralEvent) => void;
 
@@ -47,7 +49,11 @@ interface Connection extends Subscriber {
   transport: Transport;
   heartbeat: ReturnType<typeof setInterval>;
   hello: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the connection's subscribes: a replay stops once a later one started. */
+  replays: number;
 }
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const isWord = <W extends string>(words: readonly W[], value: unknown): value is W =>
   (words as readonly unknown[]).includes(value);
@@ -94,21 +100,65 @@ export function listen(hub: Hub, options: ListenOptions): Listener {
     },
   });
 
-  const replay = (connection: Connection, sinceSeq: number): void => {
+  /** Sends the events with `from` < seq <= `to` as one batch; gives where the next page starts. */
+  const sendPage = (connection: Connection, readFrom: HarnessStore, from: number, to: number): number => {
+    const rows = readFrom.rowsSince(from, to);
+    const { transport } = connection;
+    transport.batch(() => {
+      for (const row of rows) {
+        let text: string;
+        try {
+          text = clientText(row);
+        } catch (error) {
+          // A stored payload that is not JSON: the page gets the rest of the log around it.
+          log.warn(`tovin-harness: event ${row[0]} could not be read (${errorName(error)}); left out`);
+          continue;
+        }
+        transport.sendText(text);
+      }
+    });
+    // Rows the store left out still count as read: the next page starts after this one.
+    return to;
+  };
+
+  /**
+   * Replays the log in pages, each sent once the socket has taken the one before, with other
+   * work let in between; then sends what was stored meanwhile, and takes new events live once
+   * it has caught up. The page gets every event once and in order, the replayed ones first.
+   */
+  const replay = async (connection: Connection, sinceSeq: number): Promise<void> => {
     if (!store) return;
+    const replays = ++connection.replays;
+    // Nothing goes out live while a replay runs: the replay sends it in order.
+    hub.unsubscribe(connection);
+    const superseded = () => replays !== connection.replays || !open.has(connection);
+    const pause = async () => {
+      await connection.transport.drained();
+      await nextTurn();
+      return superseded();
+    };
     try {
       const upTo = store.lastSeq();
-      for (const event of store.readSince(sinceSeq, upTo)) {
-        connection.transport.send(forClient(event));
+      let cursor = sinceSeq;
+      while (cursor < upTo) {
+        cursor = sendPage(connection, store, cursor, Math.min(cursor + REPLAY_PAGE, upTo));
+        if (await pause()) return;
       }
-      hub.subscribe(connection, Math.max(sinceSeq, upTo));
+      cursor = Math.max(sinceSeq, upTo);
       connection.transport.send({
         ephemeral: true,
         ts: now().toISOString(),
         type: "events.replayed",
         payload: { upTo },
       } satisfies EphemeralEvent);
+      for (let last = store.lastSeq(); cursor < last; last = store.lastSeq()) {
+        cursor = sendPage(connection, store, cursor, Math.min(cursor + REPLAY_PAGE, last));
+        if (cursor < store.lastSeq() && (await pause())) return;
+      }
+      hub.subscribe(connection, cursor);
     } catch (error) {
+      // A page that went away meanwhile is no failure.
+      if (superseded()) return;
       hub.unsubscribe(connection);
       try {
         options.onReplayError?.(error);
@@ -139,6 +189,7 @@ export function listen(hub: Hub, options: ListenOptions): Listener {
       },
       heartbeat: setInterval(() => sendEphemeral(connection, health()), heartbeatMs),
       hello: setTimeout(() => transport.close(), helloTimeoutMs),
+      replays: 0,
     };
     open.add(connection);
     transport.onClose(() => {
@@ -154,7 +205,7 @@ export function listen(hub: Hub, options: ListenOptions): Listener {
           connection.hello = undefined;
           sendEphemeral(connection, health());
         } else if (command.type === "events.subscribe") {
-          replay(connection, command.payload.sinceSeq);
+          void replay(connection, command.payload.sinceSeq);
         } else {
           options.onCommand?.(command, (event) => sendEphemeral(connection, event));
         }

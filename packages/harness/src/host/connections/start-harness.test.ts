@@ -10,6 +10,7 @@ import {
   sleep,
   subscribe,
 } from "../../test-support/harness-fixtures.js";
+import { REPLAY_PAGE } from "./listen.js";
 import { startHarness, type Harness, type StartHarnessOptions } from "./start-harness.js";
 
 const harnesses: Harness[] = [];
@@ -38,6 +39,11 @@ function start(extra: Partial<StartHarnessOptions> = {}) {
   };
   return { harness, shell, lines, events, attach, secrets };
 }
+
+const ofType = (type: string) => (message: unknown) => (message as { type?: unknown }).type === type;
+
+const seqsOf = (messages: readonly unknown[]) =>
+  messages.filter((m) => typeof (m as { seq?: unknown }).seq === "number").map((m) => (m as { seq: number }).seq);
 
 const chatDeleted = (threadId: string): NewDurableEvent =>
   ({ type: "chat.deleted", payload: { threadId, deletedAt: "2026-01-01T00:00:00Z" } }) as NewDurableEvent;
@@ -107,6 +113,94 @@ describe("interface connections", () => {
       .filter((m) => typeof (m as { seq?: unknown }).seq === "number")
       .map((m) => (m as { seq: number }).seq);
     expect(seqs).toEqual(Array.from({ length: 41 }, (_, i) => i + 1));
+  });
+
+  it("pushes a group's events in order once it is stored, before any hook's own append", async () => {
+    const after: number[] = [];
+    const started = start({
+      onAppended: (event) => {
+        after.push(event.seq);
+        if (event.seq === 1) started.harness.append(chatDeleted("from-hook"));
+      },
+    });
+    const { harness } = started;
+    const page = started.attach();
+    page.transport.send(hello());
+    page.transport.send(subscribe(0));
+    await page.next(isType("events.replayed"));
+    const grouped = harness.appendGroup((append) => {
+      append(chatDeleted("a"));
+      append(chatDeleted("b"));
+      // Nothing of the group has gone out while it is being stored.
+      return page.received.filter((m) => "seq" in (m as object)).length;
+    });
+    expect(grouped.result).toBe(0);
+    await page.next((m) => m.seq === 3);
+    expect(seqsOf(page.received)).toEqual([1, 2, 3]);
+    // The hook's own append runs its hooks at once, before the group's next event's.
+    expect(after).toEqual([1, 3, 2]);
+  });
+
+  it("replays a log of many pages in order, then what was stored meanwhile, each event once", async () => {
+    const { attach, harness } = start();
+    const stored = REPLAY_PAGE * 3 + 17;
+    for (let i = 1; i <= stored; i++) harness.append(chatDeleted(`t${i}`));
+    const page = attach();
+    page.transport.send(hello());
+    page.transport.send(subscribe(0));
+    await page.next((m) => m.seq === 1);
+    // Appends keep coming between the replay's pages.
+    let more = 0;
+    const keepAppending = () => {
+      if (page.received.some(ofType("events.replayed"))) return;
+      harness.append(chatDeleted(`late-${++more}`));
+      setImmediate(keepAppending);
+    };
+    setImmediate(keepAppending);
+    const replayed = await page.next(isType("events.replayed"));
+    expect(replayed.payload).toEqual({ upTo: stored });
+    expect(more).toBeGreaterThan(0);
+    harness.append(chatDeleted("live"));
+    const total = stored + more + 1;
+    await page.next((m) => m.seq === total);
+    await sleep(30);
+    expect(seqsOf(page.received)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
+    // events.replayed comes right after the last event it counts.
+    const at = page.received.findIndex(ofType("events.replayed"));
+    expect(seqsOf(page.received.slice(0, at)).at(-1)).toBe(stored);
+  });
+
+  it("sends health while a long replay runs", async () => {
+    const { attach, harness } = start({ heartbeatMs: 10 });
+    const stored = REPLAY_PAGE * 40;
+    for (let i = 1; i <= stored; i++) harness.append(chatDeleted(`t${i}`));
+    const page = attach();
+    page.transport.send(hello());
+    page.transport.send(subscribe(0));
+    await page.next(isType("events.replayed"), 10_000);
+    const first = page.received.findIndex((m) => (m as { seq?: number }).seq === 1);
+    const last = page.received.findIndex((m) => (m as { seq?: number }).seq === stored);
+    const beats = page.received.slice(first, last).filter(ofType("harness.health"));
+    expect(beats.length).toBeGreaterThan(0);
+  });
+
+  it("lets a later subscribe replace a replay still going, with one events.replayed", async () => {
+    const { attach, harness } = start();
+    const stored = REPLAY_PAGE * 10;
+    for (let i = 1; i <= stored; i++) harness.append(chatDeleted(`t${i}`));
+    const page = attach();
+    page.transport.send(hello());
+    page.transport.send(subscribe(0));
+    await page.next((m) => m.seq === REPLAY_PAGE);
+    page.transport.send(subscribe(stored - 3, "s2"));
+    await page.next(isType("events.replayed"), 10_000);
+    harness.append(chatDeleted("live"));
+    await page.next((m) => m.seq === stored + 1);
+    await sleep(30);
+    expect(page.received.filter(ofType("events.replayed"))).toHaveLength(1);
+    const seqs = seqsOf(page.received);
+    expect(seqs.slice(-4)).toEqual([stored - 2, stored - 1, stored, stored + 1]);
+    expect(seqs.filter((seq) => seq === stored + 1)).toHaveLength(1);
   });
 
   it("replays nothing above the last seq and pushes only past the cursor", async () => {

@@ -92,6 +92,27 @@ export function upgradedSocketPort(socket: Socket, upgrade: UpgradeRequest): Emi
       if (!ws || ws.readyState !== ws.OPEN) throw new Error("Port is closed");
       ws.send(data);
     },
+    batch(post) {
+      // Corked, the frames of one batch leave in one write instead of one write each.
+      socket.cork();
+      try {
+        post();
+      } finally {
+        socket.uncork();
+      }
+    },
+    drained() {
+      if (closed || !socket.writableNeedDrain) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const done = () => {
+          socket.off("drain", done);
+          socket.off("close", done);
+          resolve();
+        };
+        socket.on("drain", done);
+        socket.on("close", done);
+      });
+    },
     close() {
       if (ws) ws.close();
       else socket.destroy();

@@ -1,8 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { defaultProjections, hasAuditRows, openStore, type Projection } from "@tovin/store";
+import type { DeviceKey } from "@tovin/audit";
+import { setProviderLogger } from "@tovin/providers";
+import { auditLog, defaultProjections, hasAuditRows, openStore, type Projection } from "@tovin/store";
 import { approvalsService } from "../../services/approvals/approvals-service.js";
+import { auditService } from "../../services/audit/audit-service.js";
 import { builtinService } from "../../services/builtin/builtin-service.js";
 import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
@@ -29,6 +32,8 @@ import type { ServiceFactory } from "../wiring/service.js";
 import { WiringError } from "../wiring/wiring-error.js";
 import { auditKey, awaitAuditInit } from "./audit-init.js";
 import { FlagError, parseFlags } from "./flags.js";
+import { storeRefusal } from "./store-refusal.js";
+import { markStartup } from "./startup-marks.js";
 
 /**
  * The services in start-up order: each is built from the context alone, and
@@ -36,6 +41,7 @@ import { FlagError, parseFlags } from "./flags.js";
  * `services/` and one line here.
  */
 export const SERVICES: readonly ServiceFactory[] = [
+  auditService, // the audit log's commands and its signed head, made right after the store
   providersService, // local model servers, key checks and account connections
   memoryService, // the memory files, their editor's commands and a run's memory text
   costsService, // usage and budget caps
@@ -52,9 +58,10 @@ export const SERVICES: readonly ServiceFactory[] = [
   systemService, // the scheduler's pause and Stop all, from the tray and by command
 ];
 
-/** Projections in the order later ones rely on; the audit projection joins only with a device key. */
-export function harnessProjections(): Projection[] {
-  return [...defaultProjections];
+/** Projections in the order later ones rely on; the audit projection joins last, only with a device key. */
+export function harnessProjections(key: DeviceKey | null, log: Logger): Projection[] {
+  if (!key) return [...defaultProjections];
+  return [...defaultProjections, auditLog(key, { log: (line) => log.warn(line) })];
 }
 
 function guardProcess(log: Logger, onExit: () => void): void {
@@ -74,8 +81,11 @@ export async function main(
   captured: CapturedControl,
   services: readonly ServiceFactory[] = SERVICES,
 ): Promise<Harness> {
+  markStartup("imported");
   const secrets = createSecretsRegistry();
   const log = createLogger({ secrets });
+  // Model calls log through the one masking logger too: a key a provider echoes back is masked.
+  setProviderLogger({ info: (line) => log.info(line), warn: (line) => log.warn(line) });
 
   let flags;
   try {
@@ -98,11 +108,30 @@ export async function main(
   let exit = (): void => {};
   guardProcess(log, () => exit());
 
+  /** A store file that cannot be opened ends the harness with one line naming it and why. */
+  const withStoreFile = <T>(step: () => T): T => {
+    try {
+      return step();
+    } catch (error) {
+      const refusal = storeRefusal(error, dbPath);
+      log.error(refusal.line);
+      process.exit(refusal.code);
+    }
+  };
+
   // The shell may make a new device key only while the log holds no audit rows.
-  const audit = await awaitAuditInit(channel, !hasAuditRows(dbPath), { early: channel.drain() });
+  const audit = await awaitAuditInit(channel, !withStoreFile(() => hasAuditRows(dbPath)), { early: channel.drain() });
+  markStartup("audit");
   const key = auditKey(audit, secrets, log);
 
-  const store = openStore(dbPath, harnessProjections(), { log: (line) => log.warn(line) });
+  const projections = harnessProjections(key, log);
+  const store = withStoreFile(() => {
+    const opened = openStore(dbPath, projections, { log: (line) => log.warn(line) });
+    // The audit log takes what was stored before it or while a harness ran without the key, before anything new.
+    for (const projection of projections) if (projection.late) opened.applyUnseen(projection);
+    return opened;
+  });
+  markStartup("store");
   const hub = createHub({ channel, secrets, log, store });
 
   const workspace = join(dataDir, "workspace");
@@ -132,6 +161,7 @@ export async function main(
     log.error(`tovin-harness: ${error.message}`);
     process.exit(1);
   }
+  markStartup("services");
   const { commands } = built;
   exit = built.exit;
   // A memory undo a crash cut short is finished before anything can be asked.
@@ -164,7 +194,10 @@ export async function main(
         payload: { fromVersion: store.migrated.fromVersion, toVersion: store.migrated.toVersion },
       });
     },
-    ready: () => log.info(`tovin-harness ready (pid ${process.pid})`),
+    ready: () => {
+      markStartup("ready");
+      log.info(`tovin-harness ready (pid ${process.pid})`);
+    },
   });
   return harness;
 }
