@@ -249,4 +249,24 @@ describe("scheduled tasks end to end", () => {
       { kind: "notify", title: "A routine didn’t run", body: "No model: Its model can’t be used now." },
     ]);
   });
+  it("goes on through a tick around each firing's failure and its retry, nested in the firing's own append", () => {
+    const first = create({ title: "First", modelRef: "gone/model", schedule: { every: 5 } });
+    const second = create({ title: "Second", modelRef: "gone/model", schedule: { every: 5 } });
+    clock += 5 * 60_000 + 1_000;
+    routines().tick();
+    for (const routine of [first, second]) {
+      const [due, retry] = firings(routine.id);
+      expect(due).toMatchObject({ scheduledFor: expect.any(String) });
+      expect(retry).toMatchObject({ retryOf: due?.workItemId, scheduledFor: null });
+    }
+    // Each firing and its retry, then the next routine's.
+    const order = kit.store
+      .query<{ type: string }>("SELECT type FROM event WHERE type IN ('routine.fired', 'routine.failed') ORDER BY seq")
+      .map((row) => row.type.slice(8));
+    expect(order).toEqual(["fired", "failed", "fired", "failed", "fired", "failed", "fired", "failed"]);
+    expect(notices().map((notice) => notice.body)).toEqual([
+      "First: Its model can’t be used now.",
+      "Second: Its model can’t be used now.",
+    ]);
+  });
 });
