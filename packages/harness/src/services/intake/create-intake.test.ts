@@ -98,7 +98,7 @@ async function startKit(options: KitOptions = {}): Promise<Kit> {
   let stops = 0;
   let stopper = new AbortController();
 
-  let intake: Intake | undefined;
+  // The chat and the goal commands reach intake, built below, only once runs and commands start.
   const chat = createChat({
     store,
     append: (event, appendOptions) => store.append(event, appendOptions),
@@ -107,8 +107,8 @@ async function startKit(options: KitOptions = {}): Promise<Kit> {
     account: reads.account,
     capability: reads.capability,
     tools: builtinTools({ workspace: join(temp.dir, "workspace") }),
-    profileFor: (threadId) => intake?.profileFor(threadId),
-    onRunEnd: (info) => intake?.onRunEnd(info),
+    profileFor: (threadId) => intake.profileFor(threadId),
+    onRunEnd: (info) => intake.onRunEnd(info),
     newId: () => `id-${++ids}`,
     now,
     localDay: (time) => time.toISOString().slice(0, 10),
@@ -121,7 +121,7 @@ async function startKit(options: KitOptions = {}): Promise<Kit> {
     newId: () => `goal-${++ids}`,
     now,
     log,
-    onIntake: (goalId, modelRef) => intake?.start(goalId, modelRef),
+    onIntake: (goalId, modelRef) => intake.start(goalId, modelRef),
   });
 
   const script = options.object ? [...options.object] : undefined;
@@ -141,7 +141,7 @@ async function startKit(options: KitOptions = {}): Promise<Kit> {
       },
     };
   };
-  intake = createIntake({
+  const intake: Intake = createIntake({
     store,
     tools: builtinTools({ workspace: join(temp.dir, "workspace") }),
     sendTo: (threadId, text, modelRef) => chat.sendTo(threadId, text, modelRef),
@@ -181,7 +181,7 @@ async function startKit(options: KitOptions = {}): Promise<Kit> {
     async settle() {
       for (let round = 0; round < 3; round++) {
         await chat.idle();
-        await intake?.idle();
+        await intake.idle();
       }
     },
     command,
@@ -205,7 +205,7 @@ async function intakeDone(kit: Kit): Promise<void> {
 const planningSteps = (kit: Kit) =>
   kit
     .events("usage.recorded")
-    .map((event) => event.payload.step as number)
+    .map((event) => (event.payload as { step: number }).step)
     .filter((step) => step >= 2_000_000);
 const structured = (kit: Kit) =>
   kit.fake.requests.filter((request) => (request.body as { stream?: boolean }).stream !== true);
