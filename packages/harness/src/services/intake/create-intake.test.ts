@@ -14,8 +14,10 @@ import {
 } from "@tovin/testkit";
 import { builtinTools } from "@tovin/tools";
 import { afterEach, describe, expect, it } from "vitest";
-import { quietLog } from "../../test-support/harness-fixtures.js";
+import { idempotentCommands } from "../../host/commands/idempotent-commands.js";
+import { askOnce, assembled, quietLog } from "../../test-support/harness-fixtures.js";
 import { chatReads } from "../chat/chat-reads.js";
+import { chatCommands } from "../chat/chat-service.js";
 import { createChat, type Chat } from "../chat/create-chat.js";
 import { createGoalCommands } from "../goals/goal-commands.js";
 import { INTAKE_INSTRUCTIONS, INTAKE_NOTICE, PLANNER_INSTRUCTIONS, QUESTION_LIMIT_TEXT } from "./constants.js";
@@ -156,6 +158,9 @@ async function startKit(options: KitOptions = {}): Promise<Kit> {
     ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
   });
 
+  // The person's messages come in as the harness takes them: through the idempotency layer.
+  const rules = assembled(chatCommands(chat), log);
+  const step = idempotentCommands(store, rules.dispatch, { log, refusal: rules.refusal, transient: rules.transient });
   const command = (type: string, payload: Record<string, unknown>) =>
     goals.answer({ id: `c-${++ids}`, protocolVersion: "0.1.0", type, payload } as unknown as Command);
   const goalId = command("goal.create", {
@@ -174,10 +179,11 @@ async function startKit(options: KitOptions = {}): Promise<Kit> {
     notices,
     lines,
     steps: (...scripts) => fake.reply(...scripts.map((step) => chatCompletionStream(step))),
-    answer: (text) =>
-      void chat.send({ threadId: `goal-${goalId}`, text, mode: "followup", modelRef: MODEL } as Parameters<
-        Chat["send"]
-      >[0]),
+    answer(text) {
+      const payload = { threadId: `goal-${goalId}`, text, mode: "followup", modelRef: MODEL };
+      const sent = askOnce(step, { id: `c-${++ids}`, type: "chat.send", payload } as unknown as Command);
+      expect(sent?.payload).toMatchObject({ outcome: "done" });
+    },
     async settle() {
       for (let round = 0; round < 3; round++) {
         await chat.idle();
