@@ -1,14 +1,6 @@
-import {
-  chatCompletionAnswer,
-  chatCompletionStream,
-  late,
-  startFakeProvider,
-  type ChatScript,
-  type FakeProvider,
-  type ScriptedShell,
-} from "@tovin/testkit";
+import { chatCompletionAnswer, chatCompletionStream, late, type ChatScript, type FakeProvider } from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
-import { cleanups, harness, MODEL, page as openPage, seededFolder } from "./support/real-harness.js";
+import { commandPage as page, fakeProvider, harness, MODEL, seededFolder } from "./support/real-harness.js";
 
 const plan = {
   milestones: [
@@ -25,33 +17,16 @@ const call = (name: string, input: object): ChatScript => ({
   usage: { prompt_tokens: 20, completion_tokens: 4 },
 });
 
-async function fakeModel(): Promise<FakeProvider> {
-  const fake = await startFakeProvider();
-  cleanups.push(() => fake.close());
-  return fake;
-}
-
-async function page(shell: ScriptedShell) {
-  const client = await openPage(shell);
-  let n = 0;
-  const ask = (type: string, payload: Record<string, unknown>) => {
-    const id = `cmd-${++n}`;
-    return client.ask(id, type, payload, `key-${id}`);
-  };
-  const durable = (type: string) => client.durable().filter((frame) => frame.type === type);
-  return { ...client, ask, durable };
-}
-
 /** A new goal asked to be planned with the fake's model: intake starts on its thread. */
 async function planned(client: Awaited<ReturnType<typeof page>>): Promise<string> {
-  const created = await client.ask("goal.create", {
+  const created = await client.command("goal.create", {
     title: "Run a marathon",
     outcome: "Finish",
     why: "",
     deadline: null,
   });
   const goalId = created.goalId as string;
-  expect(await client.ask("goal.plan.request", { goalId, modelRef: MODEL })).toMatchObject({ error: null });
+  expect(await client.command("goal.plan.request", { goalId, modelRef: MODEL })).toMatchObject({ error: null });
   return goalId;
 }
 
@@ -60,7 +35,7 @@ const structured = (fake: FakeProvider) =>
 
 describe("goal intake through a real harness", () => {
   it("asks, hears the answer on the goal's thread, calls done and plans from the conversation", async () => {
-    const fake = await fakeModel();
+    const fake = await fakeProvider();
     fake.reply(
       chatCompletionStream(call("ask_user", { question: "How far can you run today?" })),
       chatCompletionStream(call("done", { summary: "Runs 5 km." })),
@@ -71,7 +46,7 @@ describe("goal intake through a real harness", () => {
     const paused = await client.next((frame) => frame.type === "run.paused", 20_000);
     expect(paused.payload.reason).toBe("needs_input");
 
-    const sent = await client.ask("chat.send", {
+    const sent = await client.command("chat.send", {
       threadId: `goal-${goalId}`,
       text: "About 5 km.",
       mode: "followup",
@@ -87,7 +62,7 @@ describe("goal intake through a real harness", () => {
     expect(prompt).toMatch(
       /What the person said:\nPerson: Let's plan my goal: Run a marathon\.\nChief asked: How far can you run today\?\nPerson: About 5 km\.\nChief's summary: Runs 5 km\.$/,
     );
-    const planning = client.durable("usage.recorded").filter((frame) => (frame.payload.step as number) >= 2_000_000);
+    const planning = client.stored("usage.recorded").filter((frame) => (frame.payload.step as number) >= 2_000_000);
     expect(planning.map((frame) => frame.payload)).toEqual([
       expect.objectContaining({
         step: 2_000_000,
@@ -99,7 +74,7 @@ describe("goal intake through a real harness", () => {
   }, 60_000);
 
   it("plans at the next start a goal whose intake ended with done before a SIGKILL cut its planning short", async () => {
-    const fake = await fakeModel();
+    const fake = await fakeProvider();
     // The planning answer is held back until long after the child is gone.
     fake.reply(chatCompletionStream(call("done", { summary: "Runs 5 km." })), late(60_000, planAnswer()));
     const dir = await seededFolder(fake);
@@ -109,14 +84,14 @@ describe("goal intake through a real harness", () => {
     await fake.waitForRequests(2, 20_000);
     first.child.kill("SIGKILL");
     await first.exited;
-    expect(client.durable("plan.updated")).toEqual([]);
+    expect(client.stored("plan.updated")).toEqual([]);
 
     fake.reply(planAnswer());
     const again = await page(await harness(dir));
     const updated = await again.next((frame) => frame.type === "plan.updated", 20_000);
     expect(updated.payload.goal).toMatchObject({ id: goalId, status: "planned", planVersion: 1 });
     expect(structured(fake)).toHaveLength(2);
-    expect(again.durable("usage.recorded").filter((frame) => (frame.payload.step as number) >= 2_000_000)).toHaveLength(
+    expect(again.stored("usage.recorded").filter((frame) => (frame.payload.step as number) >= 2_000_000)).toHaveLength(
       1,
     );
   }, 60_000);
