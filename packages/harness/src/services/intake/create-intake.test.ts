@@ -257,6 +257,8 @@ describe("goal intake", () => {
     kit.answer("5 km, slowly.");
     await kit.settle();
     expect(runsOf(kit).at(-1)).toEqual({ status: "completed", stop_reason: null });
+    // Intake runs serve the goal, so its month cap counts their spend and the planning's.
+    expect(kit.store.query("SELECT DISTINCT goal_id FROM work_item")).toEqual([{ goal_id: kit.goalId }]);
     const [bad, good] = structured(kit).map((request) => request.body as Body);
     expect(structured(kit)).toHaveLength(2);
     expect(good).toEqual(bad);
