@@ -57,6 +57,8 @@ export interface Intake {
   onRunEnd(info: RunEndInfo): void;
   /** Plans again what a quit or a crash cut short. */
   recoverAtStart(): void;
+  /** Plans the goal from the run's conversation unless it is being planned already; nobody waits for it. */
+  planFor(goalId: string, threadId: string, runId: string, modelRef: string): void;
   /** Settles once every planning under way has ended. */
   idle(): Promise<void>;
 }
@@ -113,7 +115,6 @@ export function createIntake(deps: IntakeDeps): Intake {
     if (answer.error !== null) log.warn(INTAKE_LOG.planNotSet(answer.error));
   }
 
-  /** At most one planning per goal at a time; it runs on without anyone waiting for it. */
   function planFor(goalId: string, threadId: string, runId: string, modelRef: string): void {
     if (planning.has(goalId)) return;
     const running = plan(goalId, threadId, runId, modelRef)
@@ -159,6 +160,8 @@ export function createIntake(deps: IntakeDeps): Intake {
         }
       }
     },
+
+    planFor,
 
     async idle() {
       while (planning.size > 0) await Promise.all(planning.values());
