@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { idempotentCommands } from "../../host/commands/idempotent-commands.js";
 import { serviceKit, type ServiceKit } from "../../test-support/service-kit.js";
 import { GENERATED } from "./constants.js";
-import { goalsService } from "./goals-service.js";
+import { GoalHookTakenError, goalsService } from "./goals-service.js";
 
 const kits: ServiceKit[] = [];
 afterEach(async () => {
@@ -84,5 +84,19 @@ describe("the goals service", () => {
     writeFileSync(file, "edited by hand");
     built.runTail({});
     expect(readFileSync(file, "utf8").startsWith(GENERATED)).toBe(true);
+  });
+
+  it("hands a goal to the hooks later services take, each hook taken once", async () => {
+    const { built, ask } = await goals();
+    const exports = built.context.use(goalsService);
+    const started: string[] = [];
+    exports.hook({ onWork: (goalId) => (started.push(goalId), "busy") });
+    expect(() => exports.hook({ onWork: () => "started" })).toThrow(new GoalHookTakenError("onWork"));
+    const [created] = ask("goal.create", { title: "Run", outcome: "", why: "", deadline: null }, "k1");
+    const goalId = (created as { goalId: string }).goalId;
+    expect(ask("goal.work", { goalId, modelRef: "openai/gpt-4o" }, "k2")).toEqual([
+      { commandId: "c1", command: "goal.work", goalId, error: "busy", reason: null },
+    ]);
+    expect(started).toEqual([goalId]);
   });
 });
