@@ -16,3 +16,5 @@ export * from "./release-feed.js";
 export * from "./temp-store.js";
 export * from "./goal-records.js";
 export * from "./test-resolver.js";
+export * from "./registry/ustar.js";
+export * from "./registry/fake-registry.js";
