@@ -112,6 +112,9 @@ export default tseslint.config(
               group: [
                 "../client/*",
                 "../tools/*",
+                "../install/*",
+                "../catalogue/*",
+                "../local/*",
                 "@tovin/sandbox",
                 "@tovin/engine",
                 "@modelcontextprotocol/client/stdio",

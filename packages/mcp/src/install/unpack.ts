@@ -37,20 +37,89 @@ function partsOf(name: string): string[] {
   return parts.slice(1);
 }
 
+/** File writes in flight at once: the file system's thread pool works on several while the headers are read. */
+const WRITES_IN_FLIGHT = 16;
+
+/** Runs tasks a bounded number at a time; the first failure is kept and stops further tasks. */
+function taskQueue(limit: number) {
+  const running = new Set<Promise<void>>();
+  let failure: { error: unknown } | undefined;
+  const check = () => {
+    if (failure) throw failure.error;
+  };
+  return {
+    async add(task: () => Promise<void>): Promise<void> {
+      while (running.size >= limit) await Promise.race(running);
+      check();
+      const done: Promise<void> = task()
+        .catch((error: unknown) => {
+          failure ??= { error };
+        })
+        .finally(() => running.delete(done));
+      running.add(done);
+    },
+    /** Waits for every task; fails with the first failure. */
+    async settle(): Promise<void> {
+      await Promise.all(running);
+      check();
+    },
+  };
+}
+
+async function writeEntry(target: string, data: Uint8Array, mode: number): Promise<void> {
+  // Exclusive: a second entry for a file already written stops the install.
+  const file = await open(target, "wx", mode);
+  try {
+    await file.writeFile(data);
+    // The creation mode passes through the umask; the mode set here does not.
+    await file.chmod(mode);
+  } finally {
+    await file.close();
+  }
+}
+
 /**
  * Unpacks one uncompressed tarball into a folder: regular files and folders only, each file new, 0644 or 0755.
  * Our own reader on purpose: nothing but the two plain entry types, within fixed budgets, ever lands on disk.
+ * Nothing is written any more once it has failed.
  */
 export async function unpack(tar: Uint8Array, into: string, budget: UnpackBudget): Promise<void> {
   const root = resolve(into);
   await mkdir(root, { recursive: true });
-  const made = new Set<string>([root]);
-  const folder = async (path: string) => {
-    if (made.has(path)) return;
-    await mkdir(path, { recursive: true });
-    made.add(path);
+  const folders = new Map<string, Promise<unknown>>([[root, Promise.resolve()]]);
+  const folder = (path: string) => {
+    let made = folders.get(path);
+    if (made === undefined) {
+      made = mkdir(path, { recursive: true });
+      // Awaited by the writes that need it; a failure surfaces there.
+      made.catch(() => {});
+      folders.set(path, made);
+    }
+    return made;
   };
+  const writes = taskQueue(WRITES_IN_FLIGHT);
+  try {
+    await readEntries(tar, root, budget, (target, file) =>
+      writes.add(async () => {
+        if (file === undefined) await folder(target);
+        else {
+          await folder(dirname(target));
+          await writeEntry(target, file.data, file.mode);
+        }
+      }),
+    );
+  } catch (error) {
+    // What is in flight ends before the caller removes the folder.
+    await writes.settle().catch(() => {});
+    throw error;
+  }
+  await writes.settle();
+}
 
+type Sink = (target: string, file: { data: Uint8Array; mode: number } | undefined) => Promise<void>;
+
+/** Walks the headers in order, checking each entry, and hands every folder (no file) and file to the sink. */
+async function readEntries(tar: Uint8Array, root: string, budget: UnpackBudget, sink: Sink): Promise<void> {
   let offset = 0;
   let entries = 0;
   let unpacked = 0;
@@ -91,22 +160,12 @@ export async function unpack(tar: Uint8Array, into: string, budget: UnpackBudget
     if (!target.startsWith(root + sep)) throw new InstallFailed(T.outside(name));
 
     if (isFolder) {
-      await folder(target);
+      await sink(target, undefined);
       continue;
     }
     unpacked += size;
     budget.left -= size;
     if (unpacked > MAX_UNPACKED_BYTES || budget.left < 0) throw new InstallFailed(T.packageTooLarge);
-    await folder(dirname(target));
-    const mode = tarNumber(header, 100, 8) & 0o111 ? 0o755 : 0o644;
-    // Exclusive: a second entry for a file already written stops the install.
-    const file = await open(target, "wx", mode);
-    try {
-      await file.writeFile(data);
-      // The creation mode passes through the umask; the mode set here does not.
-      await file.chmod(mode);
-    } finally {
-      await file.close();
-    }
+    await sink(target, { data, mode: tarNumber(header, 100, 8) & 0o111 ? 0o755 : 0o644 });
   }
 }
