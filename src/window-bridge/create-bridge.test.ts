@@ -89,6 +89,24 @@ describe("window bridge", () => {
     expect(subscribes).toEqual([{ sinceSeq: 0 }, { sinceSeq: 2 }]);
   });
 
+  it.each([
+    ["inside the replay", [1, 2, 4, 5], 5, [1, 2, 4, 5]],
+    ["at its end", [1, 2, 3], 4, [1, 2, 3]],
+    ["twice in a row", [1, 4, 6], 6, [1, 4, 6]],
+  ])(
+    "passes a replay with an event the harness could not read %s in order, asking for nothing more",
+    async (_label, sent, upTo, delivered) => {
+      const bridge = createBridge();
+      const seen = watch(bridge);
+      bridge.subscribe(0);
+      const { fromPage, push } = link(bridge);
+      push(health(), ...sent.map(durable), replayed(upTo), durable(upTo + 1));
+      await settle();
+      expect(seen.seqs()).toEqual([...delivered, upTo + 1]);
+      expect(fromPage.filter((m) => m.type === "events.subscribe")).toHaveLength(1);
+    },
+  );
+
   it("drops durable events before the page subscribed but passes ephemeral ones", async () => {
     const bridge = createBridge();
     const seen = watch(bridge);

@@ -61,6 +61,8 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
   let cursor: number | null = null;
   let replayInFlight = false;
   let replayQueued = false;
+  // Events of a replay that came after a hole, held until the replay says how far it went.
+  let held: (ProtocolEvent & { seq: number })[] = [];
   let verified = false;
   let eventHandlers: { fn: (event: ProtocolEvent) => void }[] = [];
   let stateHandlers: { fn: (state: LinkState) => void }[] = [];
@@ -124,6 +126,7 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
       if (!verified) return;
       if (event.type === "events.replayed") {
         replayInFlight = false;
+        if (cursor !== null) endReplay((event.payload as { upTo: number }).upTo);
         if (replayQueued) {
           replayQueued = false;
           requestReplay();
@@ -133,12 +136,39 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
       if ("seq" in event) {
         if (cursor === null || event.seq <= cursor) return;
         if (event.seq !== cursor + 1) {
-          requestReplay();
+          // A replay leaves out the events the harness cannot read: what follows a hole waits for its end.
+          if (replayInFlight) held.push(event);
+          else requestReplay();
           return;
         }
         cursor = event.seq;
       }
     }
+    deliver(event);
+  };
+
+  /**
+   * Every readable event up to `upTo` has come: the held ones up to there go out in order,
+   * over the holes, and one past it means something was lost, so the page asks again.
+   */
+  const endReplay = (upTo: number) => {
+    const waiting = held.sort((a, b) => a.seq - b.seq);
+    held = [];
+    let lost = false;
+    for (const event of waiting) {
+      if (cursor !== null && event.seq <= cursor) continue;
+      if (event.seq > upTo) {
+        lost = true;
+        break;
+      }
+      cursor = event.seq;
+      deliver(event);
+    }
+    if (lost) replayQueued = true;
+    else if (cursor !== null && upTo > cursor) cursor = upTo;
+  };
+
+  const deliver = (event: ProtocolEvent) => {
     for (const handler of eventHandlers) {
       try {
         handler.fn(event);
@@ -158,6 +188,7 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
       transport = next;
       replayInFlight = false;
       replayQueued = false;
+      held = [];
       verified = false;
       next.onMessage(receive);
       next.onClose(() => {

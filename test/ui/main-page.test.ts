@@ -1,140 +1,12 @@
 // The main window's page in the shell's own window: the real shell serving the built
 // pages under the real policy, a real harness on a seeded folder, a loopback model.
-import { mkdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { defaultProjections, openStore } from "@tovin/store";
-import {
-  chatCompletionStream,
-  fakeLocalAccount,
-  fakeLocalCapability,
-  startFakeProvider,
-  type FakeProvider,
-} from "@tovin/testkit";
-import type { Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { startDisplay } from "../platform/display.js";
+import { chatCompletionStream, startFakeProvider } from "@tovin/testkit";
+import { afterEach, describe, expect, it } from "vitest";
 import { until } from "../platform/until.js";
 import { HOSTILE_SHOWN, HOSTILE_TEXTS, MARKUP_ELEMENTS } from "../../ui/src/test-support/hostile-texts.js";
-import { dist, openShell, type OpenShell } from "../shell/open-shell.js";
+import { composer, openPage, pickFakeModel, screenInBothThemes, seedModel, useDisplay } from "./page-kit.js";
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-const SCREENS = fileURLToPath(new URL("../../test-output/screens/", import.meta.url));
-mkdirSync(SCREENS, { recursive: true });
-
-const display = await startDisplay();
-const missing = "missing" in display ? display.missing : null;
-if (missing) console.warn(`main page tests skipped: ${missing}`);
-else if ("name" in display) process.env.DISPLAY = display.name;
-afterAll(async () => {
-  if ("name" in display) await display.stop();
-});
-
-function seedModel(fake: FakeProvider) {
-  return (dir: string) => {
-    const store = openStore(join(dir, "tovin.db"), defaultProjections);
-    store.append({ type: "provider.account.saved", payload: { account: fakeLocalAccount(fake.url("/v1")) } });
-    store.append({ type: "model.capability.saved", payload: { capability: fakeLocalCapability() } });
-    store.close();
-  };
-}
-
-interface Watched extends OpenShell {
-  /** Reloads the page; the old page's last words are not its fault. */
-  reload(): Promise<void>;
-  /** Text frames the page sent on its harness port since the reload. */
-  readonly sent: Record<string, unknown>[];
-  /** Fails on any console error, page error or policy violation so far. */
-  clean(): Promise<void>;
-}
-
-/** Opens the shell on the built pages and reloads once watched, so nothing the page does goes unseen. */
-async function openPage(seed?: (dir: string) => void): Promise<Watched> {
-  const o = await openShell({ uiRoot: dist("ui"), ...(seed ? { seed } : {}) });
-  const { page } = o;
-  const problems: string[] = [];
-  const sent: Record<string, unknown>[] = [];
-  // While a reload unloads the page, the shell's own unload question is refused by the browser with a console line.
-  let unloading = false;
-  page.on("dialog", () => {});
-  page.on("framenavigated", (frame) => {
-    if (frame === page.mainFrame()) unloading = false;
-  });
-  page.on("console", (message) => {
-    if (message.type() === "error" && !unloading) problems.push(`console: ${message.text()}`);
-  });
-  page.on("pageerror", (error) => problems.push(`page: ${error.message}`));
-  page.on("websocket", (socket) =>
-    socket.on("framesent", (frame) => {
-      try {
-        sent.push(JSON.parse(String(frame.payload)) as Record<string, unknown>);
-      } catch {
-        // Not a protocol frame.
-      }
-    }),
-  );
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { violations: string[] }).violations = seen;
-    document.addEventListener("securitypolicyviolation", (event) => seen.push(event.violatedDirective));
-  });
-  const reload = async () => {
-    unloading = true;
-    await page.reload();
-    await page.waitForSelector("main");
-  };
-  await reload();
-  return {
-    ...o,
-    sent,
-    reload,
-    async clean() {
-      const violations = await page.evaluate(() => (window as unknown as { violations?: string[] }).violations ?? []);
-      expect([...problems, ...violations.map((v) => `policy: ${v}`)]).toEqual([]);
-    },
-  };
-}
-
-const THEMES = ["light", "dark"] as const;
-
-/** A PNG in each theme, and no accessibility violation in either. */
-async function screenInBothThemes(page: Page, name: string): Promise<void> {
-  await page.evaluate(AXE);
-  for (const theme of THEMES) {
-    await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
-    await page.waitForTimeout(120);
-    await page.screenshot({ path: join(SCREENS, `${name}-${theme}.png`), animations: "disabled" });
-    const violations = await page.evaluate(async () => {
-      const axe = (
-        window as unknown as {
-          axe: {
-            run(c: Document, o: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
-          };
-        }
-      ).axe;
-      const result = await axe.run(document, {
-        runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"] },
-      });
-      return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-    });
-    expect(violations, `${name} in ${theme}`).toEqual([]);
-  }
-  await page.evaluate(() => document.documentElement.removeAttribute("data-theme"));
-}
-
-const composer = (page: Page) => page.getByRole("textbox", { name: "Message Tovin" });
-
-async function pickFakeModel(page: Page) {
-  const picker = page.getByRole("combobox", { name: "Model" });
-  await until(
-    async () =>
-      (await picker.locator("option").allTextContents()).includes("fake-model — Fake server · Tovin-ready · Tier B"),
-    "the rated model",
-    15_000,
-  );
-  await picker.selectOption("local-8080/fake-model");
-}
+const missing = await useDisplay("main page tests");
 
 const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -149,7 +21,7 @@ describe.skipIf(missing !== null)("the main window's page in the shell", () => {
     await page.getByRole("button", { name: "Connect a model" }).waitFor();
     await screenInBothThemes(page, "greeting-no-model");
     await page.getByRole("button", { name: "Connect a model" }).click();
-    await page.getByRole("heading", { name: "Models" }).waitFor();
+    await page.getByRole("heading", { name: "Models", exact: true }).waitFor();
     await screenInBothThemes(page, "place-models");
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Connect a model" }).waitFor();

@@ -27,3 +27,5 @@ export {
   type ConnectOutcome,
   type ProviderCommandType,
 } from "./services/providers/constants.js";
+export { createRoutines, type Routines, type RoutinesDeps } from "./services/routines/create-routines.js";
+export { createSystem, type System, type SystemDeps } from "./services/system/create-system.js";

@@ -1,7 +1,25 @@
-import { chatCompletionStream, startFakeProvider, type PageFrame } from "@tovin/testkit";
+import { MASK } from "@tovin/log";
+import {
+  chatCompletionStream,
+  httpError,
+  openaiErrorBody,
+  scanForSecret,
+  startFakeProvider,
+  type PageFrame,
+} from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
 import { CHAT_PERSONA } from "../src/services/chat/constants.js";
-import { chatSend, cleanups, harness, MODEL, page, seededFolder } from "./support/real-harness.js";
+import {
+  chatSend,
+  cleanups,
+  fakeProvider,
+  harness,
+  MODEL,
+  noAuditKey,
+  page,
+  secretOf,
+  seededFolder,
+} from "./support/real-harness.js";
 
 const runTypes = (frames: PageFrame[]) =>
   frames
@@ -97,5 +115,27 @@ describe("a chat message through a real harness", () => {
     const types = client.durable().map((frame) => frame.type);
     expect(types.at(-1)).toBe("run.cancelled");
     expect(types).not.toContain("run.completed");
+  }, 30_000);
+
+  it("masks a key the provider echoes back as its error's type and field path, in every line, file and frame", async () => {
+    const planted = "sk_planted_for_the_mask_test_qwzx";
+    const fake = await fakeProvider();
+    fake.reply(httpError(400, openaiErrorBody(`messages.${planted}: is not allowed here`, planted)));
+    const dir = await seededFolder(fake, { keyed: true });
+    const shell = await harness(dir, {
+      answers: { "audit-init-request": noAuditKey, "secret-request": secretOf(planted) },
+      captureStderr: true,
+    });
+    const client = await page(shell);
+    client.send(chatSend("c1", "Hello?"));
+    await client.next((frame) => frame.type === "run.failed");
+    await shell.close();
+
+    const stderr = shell.output();
+    expect(stderr).toContain(
+      `provider call failed: APICallError status=400 retryable=false type=${MASK} at=messages.${MASK}`,
+    );
+    const logs = { stderr, frames: JSON.stringify(client.got) };
+    expect(await scanForSecret(planted, { logs, folders: [dir] })).toEqual([]);
   }, 30_000);
 });

@@ -24,7 +24,7 @@ afterEach(async () => {
 
 /** A fake on a local server's own port: the harness scans only the usual ones. */
 async function fakeOn(port: number): Promise<FakeProvider> {
-  const fake = await startFakeProvider({ port }).catch((error: unknown) => {
+  const fake = await startFakeProvider({ port, waitForPortMs: 60_000 }).catch((error: unknown) => {
     throw new Error(
       `This test needs 127.0.0.1:${port} free for a fake local model server, and another program holds it (${String(error)})`,
     );

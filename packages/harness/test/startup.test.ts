@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeTempDir, startScriptedShell, type ScriptedShellOptions, type ShellMessage } from "@tovin/testkit";
@@ -91,6 +91,7 @@ describe("harness start-up", () => {
     const dir = await dataDir();
     const shell = await harness(["--data-dir", dir], { answers: { "audit-init-request": notFound } });
     await shell.next("routines-state");
+    expect(readFileSync(join(dir, "scheduler.lock"), "utf8")).toBe(String(shell.child.pid));
     shell.child.kill("SIGTERM");
     await shell.exited;
     expect(existsSync(join(dir, "scheduler.lock"))).toBe(false);

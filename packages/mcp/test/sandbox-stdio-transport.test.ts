@@ -115,6 +115,17 @@ describeWithBwrap("SandboxStdioTransport in bubblewrap", () => {
     const pid = transport.pid!;
     expect(() => process.kill(-pid, 0)).not.toThrow();
     await Promise.all([transport.close(), transport.close()]);
+    // Killed members may linger a moment as zombies until init reaps them.
+    const deadline = Date.now() + 2_000;
+    const groupAlive = () => {
+      try {
+        process.kill(-pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    while (groupAlive() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(() => process.kill(-pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
     expect(transport).toMatchObject({ exited: true, exitedOnItsOwn: false });
     await transport.close();

@@ -111,7 +111,7 @@ const DURABLE = [
 ].flat();
 
 const EPHEMERAL = [
-  ["harness.health", "events.replayed", "text.delta", "reasoning.delta"],
+  ["harness.health", "events.replayed", "text.delta", "reasoning.delta", "run.unrecorded"],
   ["provider.local.found", "provider.test.done", "provider.connect.done", "provider.key.checked"],
   ["usage.updated"],
   ["chat.result", "chat.delete.result"],
@@ -172,7 +172,14 @@ const ROUTER_SIDE_EFFECTING = [
   "memory.proposal.respond",
 ];
 
-const NOT_RESULTS = ["harness.health", "events.replayed", "text.delta", "reasoning.delta", "goal.notice"];
+const NOT_RESULTS = [
+  "harness.health",
+  "events.replayed",
+  "text.delta",
+  "reasoning.delta",
+  "run.unrecorded",
+  "goal.notice",
+];
 
 type Node = Record<string, unknown>;
 
@@ -209,11 +216,11 @@ describe("registries", () => {
     expect(listed.filter((t) => t.endsWith("*"))).toHaveLength(34);
   });
 
-  it("hold 62 durable and 39 ephemeral event types, in registry order", () => {
+  it("hold 62 durable and 40 ephemeral event types, in registry order", () => {
     expect(Object.keys(durableEvents)).toEqual(DURABLE);
     expect(Object.keys(ephemeralEvents)).toEqual(EPHEMERAL);
     expect(DURABLE).toHaveLength(62);
-    expect(EPHEMERAL).toHaveLength(39);
+    expect(EPHEMERAL).toHaveLength(40);
   });
 
   it("mark as side-effecting exactly the types the command router keys", () => {
@@ -234,7 +241,7 @@ describe("registries", () => {
     const commandTypes = Object.keys(commands);
     const reused = commandTypes.filter((t) => DURABLE.includes(t) || EPHEMERAL.includes(t));
     expect(reused).toEqual(["budget.set", "connection.manifest"]);
-    expect(new Set([...commandTypes, ...DURABLE, ...EPHEMERAL]).size).toBe(158);
+    expect(new Set([...commandTypes, ...DURABLE, ...EPHEMERAL]).size).toBe(159);
   });
 
   it("begin every result event's payload with commandId, and only result events carry it", () => {

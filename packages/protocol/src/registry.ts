@@ -17,7 +17,7 @@ import {
 import { memoryCommands, memoryDurableEvents, memoryEphemeralEvents } from "./modules/memory.js";
 import { providersCommands, providersDurableEvents, providersEphemeralEvents } from "./modules/providers.js";
 import { routinesCommands, routinesDurableEvents, routinesEphemeralEvents } from "./modules/routines.js";
-import { harnessDurableEvents, runsDeltaEvents, runsDurableEvents } from "./modules/runs.js";
+import { harnessDurableEvents, runsDeltaEvents, runsDurableEvents, runsEphemeralEvents } from "./modules/runs.js";
 import { sessionCommands, sessionEphemeralEvents } from "./modules/session.js";
 
 export const commands = assemble("command", [
@@ -57,6 +57,7 @@ export const durableEvents = assemble("durable event", [
 export const ephemeralEvents = assemble("ephemeral event", [
   sessionEphemeralEvents,
   runsDeltaEvents,
+  runsEphemeralEvents,
   providersEphemeralEvents,
   costsEphemeralEvents,
   chatEphemeralEvents,

@@ -1,8 +1,8 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeTempDir, type TempDir } from "@tovin/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ownerOf, processAlive, stateLock } from "./state-lock.js";
+import { bootTime, ownerOf, processAlive, stateLock } from "./state-lock.js";
 
 let dir: TempDir;
 let file: string;
@@ -34,6 +34,23 @@ describe("scheduler lock", () => {
     const lock = stateLock(file, 1001, () => ownerAlive);
     expect(lock.acquire()).toBe(taken);
     expect(readFileSync(file, "utf8")).toBe(taken ? "1001" : content);
+  });
+
+  it("takes over a lock written before the computer started, whoever has its pid now", () => {
+    writeFileSync(file, "424242");
+    const boot = Date.parse("2026-10-24T06:00:00.000Z");
+    const live = () => true;
+    utimesSync(file, new Date(boot - 60_000), new Date(boot - 60_000));
+    expect(stateLock(file, 1001, live, () => boot).acquire()).toBe(true);
+    expect(readFileSync(file, "utf8")).toBe("1001");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    writeFileSync(file, "424242");
+    utimesSync(file, new Date(boot + 60_000), new Date(boot + 60_000));
+    expect(stateLock(file, 1001, live, () => boot).acquire()).toBe(false);
+    // Where the system does not say when it started, a live owner keeps its lock.
+    expect(stateLock(file, 1001, live, () => null).acquire()).toBe(false);
+    expect(bootTime()).toBeLessThan(Date.now());
   });
 
   it("answers no on the next tick once another harness replaced the file", () => {

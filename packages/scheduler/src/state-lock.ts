@@ -1,4 +1,4 @@
-import { linkSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { linkSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 
 /** Whether a process exists; one of another user (no permission to signal) counts as alive. */
 export function processAlive(pid: number): boolean {
@@ -22,6 +22,16 @@ export function ownerOf(file: string): number | null {
   }
 }
 
+/** When the computer started, in milliseconds, from the kernel's `btime`; null where it does not say. */
+export function bootTime(): number | null {
+  try {
+    const seconds = /^btime (\d+)$/m.exec(readFileSync("/proc/stat", "utf8"))?.[1];
+    return seconds === undefined ? null : Number(seconds) * 1000;
+  } catch {
+    return null;
+  }
+}
+
 export interface StateLock {
   /** Whether this process holds the lock now; asked on every scheduler tick. */
   acquire(): boolean;
@@ -33,13 +43,23 @@ export function stateLock(
   file: string,
   pid: number = process.pid,
   alive: (pid: number) => boolean = processAlive,
+  booted: () => number | null = bootTime,
 ): StateLock {
   let held = false;
   const temp = `${file}.${pid}.tmp`;
 
+  // A lock written before the computer started was left by a power cut: whoever has
+  // its pid now is not the harness that wrote it. The kernel's boot second is rounded.
+  const fromBeforeBoot = (): boolean => {
+    const boot = booted();
+    return boot !== null && statSync(file).mtimeMs < boot - 1000;
+  };
+
   // A hard link fails when the lock exists, so taking it is atomic.
   const take = (): boolean => {
     try {
+      // A temp file left over may have another mode: write a fresh one.
+      rmSync(temp, { force: true });
       writeFileSync(temp, String(pid), { mode: 0o600 });
       linkSync(temp, file);
       return true;
@@ -59,7 +79,7 @@ export function stateLock(
         if (take()) return (held = true);
         const owner = ownerOf(file);
         if (owner === pid) return (held = true);
-        if (owner !== null && alive(owner)) return false;
+        if (owner !== null && alive(owner) && !fromBeforeBoot()) return false;
         rmSync(file, { force: true });
         held = take();
         return held;

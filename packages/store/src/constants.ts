@@ -25,8 +25,14 @@ export const STORE_OPEN_MESSAGES = {
   foreign: "tovin.db belongs to another program; it was left as it is",
   newer: "tovin.db was made by a newer version of Tovin; it was left as it is",
   damaged: "tovin.db is damaged; it was left as it is",
+  read_only: "tovin.db cannot be written: its file or folder is read-only; it was left as it is",
+  full: "tovin.db cannot be written: the disk is full; it was left as it is",
 } as const;
 export type StoreOpenReason = keyof typeof STORE_OPEN_MESSAGES;
+
+export function unreadableEventLine(seq: number): string {
+  return `${LOG_PREFIX}event ${seq} cannot be read; skipped`;
+}
 
 export function projectionFailedLine(name: string, errorClass: string): string {
   return `${LOG_PREFIX}projection ${name} failed during replay (${errorClass})`;

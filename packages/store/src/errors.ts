@@ -1,3 +1,4 @@
+import type { StoreFailure } from "@tovin/protocol";
 import {
   EVENT_TOO_LARGE_MESSAGE,
   INVALID_EVENT_PREFIX,
@@ -57,4 +58,17 @@ export class EventTooLargeError extends RangeError {
   constructor() {
     super(EVENT_TOO_LARGE_MESSAGE);
   }
+}
+
+/**
+ * What a failed write says of the store: its disk is full, it cannot be written, or it
+ * failed some other way. Undefined for a refusal of the event itself (too large, not
+ * valid, a lost lease), which says nothing of the store.
+ */
+export function storeFailure(error: unknown): StoreFailure | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string" || !code.startsWith("SQLITE_")) return undefined;
+  if (code === "SQLITE_FULL") return "full";
+  if (code.startsWith("SQLITE_READONLY")) return "read_only";
+  return "error";
 }

@@ -4,6 +4,7 @@ export { SCHEMA_VERSION, APPLICATION_ID, KEPT_TABLES, PROJECTION_TABLES } from "
 export type { Migrated } from "./open-database.js";
 export * from "./projection.js";
 export * from "./open-store.js";
+export type { AcceptedInput, CommandAnswer } from "./accepted-input.js";
 export { positionalSql } from "./positional-sql.js";
 export { providerRegistry } from "./provider-registry.js";
 export { runLog } from "./run-log.js";

@@ -2,6 +2,7 @@ import { chmodSync, closeSync, constants, fstatSync, openSync, statSync } from "
 import BetterSqlite3, { type Database } from "better-sqlite3";
 import { StoreOpenError } from "./errors.js";
 import { APPLICATION_ID, MIGRATIONS, SCHEMA_VERSION } from "./schema.js";
+import { asOpenError, checkStoreFile, inspectStore } from "./store-file.js";
 
 export interface Migrated {
   readonly fromVersion: number;
@@ -25,16 +26,21 @@ const OWNER_ONLY = 0o600;
  * with full syncs and brings the schema up to date.
  */
 export function openDatabase(path: string): OpenedDatabase {
-  ensureOwnerOnlyFile(path);
+  checkStoreFile(path);
+  try {
+    ensureOwnerOnlyFile(path);
+  } catch (error) {
+    throw asOpenError(error, path);
+  }
   let db: Database;
   try {
     db = new BetterSqlite3(path, { timeout: BUSY_TIMEOUT_MS });
   } catch (error) {
-    throw asOpenError(error);
+    throw asOpenError(error, path);
   }
   try {
     // One read transaction, so the three looks see one state even while another process creates the file.
-    db.transaction(() => inspect(db))();
+    db.transaction(() => inspectStore(db))();
     useWal(db);
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = OFF");
@@ -43,7 +49,7 @@ export function openDatabase(path: string): OpenedDatabase {
     return { db, ...result };
   } catch (error) {
     db.close();
-    throw asOpenError(error);
+    throw asOpenError(error, path);
   }
 }
 
@@ -85,19 +91,6 @@ function narrowIfPresent(path: string): void {
   }
 }
 
-// Reads only: a file that is not ours must come out of this unchanged.
-function inspect(db: Database): void {
-  const appId = Number(db.pragma("application_id", { simple: true }));
-  const version = Number(db.pragma("user_version", { simple: true }));
-  const objects = Number(db.prepare("SELECT count(*) FROM sqlite_master").pluck().get());
-  if (appId === APPLICATION_ID) {
-    if (version > SCHEMA_VERSION) throw new StoreOpenError("newer");
-    return;
-  }
-  if (appId === 0 && version === 0 && objects === 0) return;
-  throw new StoreOpenError("foreign");
-}
-
 function migrate(db: Database): { migrated: Migrated | undefined; needsReplay: boolean } {
   // Immediate: two processes opening a new file at once must not both create the tables.
   return db
@@ -120,15 +113,4 @@ function migrate(db: Database): { migrated: Migrated | undefined; needsReplay: b
       return { migrated: { fromVersion: from, toVersion: SCHEMA_VERSION }, needsReplay };
     })
     .immediate();
-}
-
-// Only a file SQLite cannot read is reported as ours to explain; other failures stay as they are.
-function asOpenError(error: unknown): unknown {
-  if (error instanceof StoreOpenError) return error;
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code === "SQLITE_NOTADB") return new StoreOpenError("not_a_database", { cause: error });
-  if (typeof code === "string" && code.startsWith("SQLITE_CORRUPT")) {
-    return new StoreOpenError("damaged", { cause: error });
-  }
-  return error;
 }

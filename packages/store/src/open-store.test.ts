@@ -5,11 +5,12 @@ import BetterSqlite3 from "better-sqlite3";
 import { MAX_MESSAGE_LENGTH, type DurableEventType, type NewDurableEvent } from "@tovin/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runStarted, stepCompleted, textItem } from "../test/events.js";
-import { InvalidEventError, StaleFenceError, StoreOpenError } from "./errors.js";
+import { InvalidEventError, StaleFenceError } from "./errors.js";
 import { openStore, type Store } from "./open-store.js";
 import { preparedFor, projection, type Projection } from "./projection.js";
 import { providerRegistry } from "./provider-registry.js";
 import { runLog } from "./run-log.js";
+import { stepEvents } from "./run-reads.js";
 import { defaultProjections } from "./projections/default-projections.js";
 import { searchRecall } from "./projections/search-recall.js";
 import { APPLICATION_ID, MIGRATIONS, SCHEMA_VERSION } from "./schema.js";
@@ -363,54 +364,76 @@ describe("opening", () => {
     s.append(runStarted({ runId: "r1", threadId: "t1" }));
     for (const path of [file, `${file}-wal`, `${file}-shm`]) expect(statSync(path).mode & 0o777).toBe(0o600);
   });
+});
 
-  it("refuses a file that is not a database and leaves its bytes as they were", () => {
-    const bytes = Buffer.from("this is a shopping list, not a database\n".repeat(200));
-    writeFileSync(file, bytes);
-    expect(() => open()).toThrow(expect.objectContaining({ name: "StoreOpenError", reason: "not_a_database" }));
-    store = undefined;
-    expect(readFileSync(file).equals(bytes)).toBe(true);
-  });
-
-  it("refuses a database cut short and leaves what is left of it as it was", () => {
-    const s = open();
-    for (let i = 0; i < 2000; i += 1)
-      s.append({ type: "budget.set", payload: { scope: `goal:g${i}`, capUsd: 1, capTokens: null } });
+describe("rows that cannot be read", () => {
+  // Five events, the third of them a run with a long input the damage can land in. No
+  // projection writes them, so that the long text is on the event's pages alone.
+  function fiveEvents(): void {
+    const s = open([]);
+    s.append(runStarted({ runId: "r1", threadId: "t1" }));
+    s.append(stepCompleted("r1", "t1", 0, [textItem("a1", "t1", "assistant", "Sure.")]));
+    s.append(runStarted({ runId: "r2", threadId: "t2" }, `${"M".repeat(20_000)}`));
+    s.append(completed("r1"));
+    s.append(runStarted({ runId: "r3", threadId: "t3" }));
     s.close();
     store = undefined;
-    const whole = readFileSync(file);
-    const cut = whole.subarray(0, Math.floor(whole.length / 2));
-    writeFileSync(file, cut);
-    expect(() => open()).toThrow(expect.objectContaining({ name: "StoreOpenError", reason: "damaged" }));
-    store = undefined;
-    expect(readFileSync(file).equals(cut)).toBe(true);
+  }
+
+  /** Sets the next-page pointer of every overflow page of the long input but the last one past the file's end. */
+  function breakOverflowChain(): void {
+    const bytes = readFileSync(file);
+    const pageSize = bytes.readUInt16BE(16);
+    const filler = Buffer.from("M".repeat(64));
+    const pages: number[] = [];
+    for (let at = 0; at < bytes.length; at += pageSize) {
+      if (bytes.subarray(at + 4, at + 4 + filler.length).equals(filler)) pages.push(at);
+    }
+    expect(pages.length).toBeGreaterThan(1);
+    for (const at of pages.slice(0, -1)) bytes.writeUInt32BE(0x7fff_ffff, at);
+    writeFileSync(file, bytes);
+  }
+
+  const damages: [label: string, damage: () => void][] = [
+    [
+      "a payload that is no JSON any more",
+      () => {
+        const db = new BetterSqlite3(file);
+        db.prepare("UPDATE event SET payload_json = substr(payload_json, 1, 40) WHERE seq = 3").run();
+        db.close();
+      },
+    ],
+    ["a row whose pages SQLite cannot follow", breakOverflowChain],
+  ];
+
+  it.each(damages)("skips %s in every read, logging its seq once, and reads the rest", (_label, damage) => {
+    fiveEvents();
+    damage();
+    const lines: string[] = [];
+    const s = open([providerRegistry, runLog], (line) => lines.push(line));
+    const seqs = () => s.readSince(0, s.lastSeq()).map((event) => event.seq);
+    expect(seqs()).toEqual([1, 2, 4, 5]);
+    expect(s.readSince(2, 4).map((event) => event.seq)).toEqual([4]);
+    s.replay();
+    expect(seqs()).toEqual([1, 2, 4, 5]);
+    expect(s.query("SELECT id, status FROM run ORDER BY rowid")).toEqual([
+      { id: "r1", status: "completed" },
+      { id: "r3", status: "running" },
+    ]);
+    expect(lines).toEqual(["tovin-harness: event 3 cannot be read; skipped"]);
   });
 
-  it("refuses another program's database and one from a newer version, changing neither", () => {
-    const foreign = new BetterSqlite3(file);
-    foreign.exec("CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES ('keep me')");
-    foreign.close();
-    const before = readFileSync(file);
-    expect(() => open()).toThrow(expect.objectContaining({ reason: "foreign" }));
-    store = undefined;
-    expect(readFileSync(file).equals(before)).toBe(true);
-
-    rmSync(file);
-    open().close();
-    store = undefined;
-    const ours = new BetterSqlite3(file);
-    ours.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
-    ours.close();
-    const newer = readFileSync(file);
-    let thrown: unknown;
-    try {
-      open();
-    } catch (error) {
-      thrown = error;
-    }
-    store = undefined;
-    expect(thrown).toBeInstanceOf(StoreOpenError);
-    expect((thrown as StoreOpenError).reason).toBe("newer");
-    expect(readFileSync(file).equals(newer)).toBe(true);
+  it("leaves an unreadable event out of a resumed run's step events", () => {
+    const s = open();
+    s.append(runStarted({ runId: "r1", threadId: "t1" }));
+    s.append(stepCompleted("r1", "t1", 0, [textItem("a1", "t1", "assistant", "Sure.")]));
+    s.append(stepCompleted("r1", "t1", 1, [textItem("a2", "t1", "assistant", "More.")]));
+    s.close();
+    const db = new BetterSqlite3(file);
+    db.prepare('UPDATE event SET payload_json = \'{"runId":"r1",\' WHERE seq = 2').run();
+    db.close();
+    const r = open();
+    expect(stepEvents(r, "r1", 0)).toEqual([]);
+    expect(stepEvents(r, "r1", 1)).toEqual([{ type: "step.completed", payload: expect.objectContaining({ step: 1 }) }]);
   });
 });

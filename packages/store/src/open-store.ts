@@ -7,7 +7,8 @@ import {
   type NewDurableEvent,
 } from "@tovin/protocol";
 import { errorName } from "@tovin/protocol/lifecycle";
-import { GROUP_CLOSED_MESSAGE, projectionFailedLine, QUERY_WRITES_MESSAGE } from "./constants.js";
+import { acceptedFrom, carriedItemIds, type AcceptedInput, type CommandAnswer } from "./accepted-input.js";
+import { GROUP_CLOSED_MESSAGE, projectionFailedLine, QUERY_WRITES_MESSAGE, unreadableEventLine } from "./constants.js";
 import { EventTooLargeError, InvalidEventError, StaleFenceError } from "./errors.js";
 import { openDatabase, type Migrated } from "./open-database.js";
 import { positionalSql } from "./positional-sql.js";
@@ -51,13 +52,22 @@ export interface Store {
   /** Runs read-only SQL with positional ("?") or numbered ("?1") parameters. */
   query<R extends Row = Row>(sql: string, ...args: unknown[]): R[];
   lastSeq(): number;
-  /** The events with `from` < seq <= `upTo`, in order. */
+  /** The events with `from` < seq <= `upTo`, in order; one that cannot be read is logged once and left out. */
   readSince(from: number, upTo: number): DurableEvent[];
   claimRun(runId: string, owner: string, termMs: number): Fence | null;
   renewLease(fence: Fence, owner: string, termMs: number): boolean;
   releaseLease(fence: Fence, owner: string): void;
   commandResult(commandType: string, idempotencyKey: string): StoredAnswer | undefined;
   saveCommandResult(commandType: string, idempotencyKey: string, requestHash: string, answer: EphemeralEvent): void;
+  /**
+   * Keeps a person's text until the event that carries its item is stored, in one commit
+   * with the command's stored answer when one is given; throws, keeping neither, when it cannot.
+   */
+  acceptInput(input: AcceptedInput, answer?: CommandAnswer<EphemeralEvent>): void;
+  /** Every kept text, in the order it was accepted; one that cannot be read is left out. */
+  acceptedInputs(): AcceptedInput[];
+  /** Forgets kept texts that will never reach the log (dropped by a cancel or Stop all). */
+  dropInputs(itemIds: readonly string[]): void;
   /** Empties the projection tables and applies the whole log to them again. */
   replay(): void;
   /** Finishes the work projections leave for later, so that reads see every stored event (the recall index). */
@@ -80,7 +90,8 @@ const ENVELOPE_FIXED_CHARS = '{"seq":,"ts":,"type":,"payload":,"stateVersion":}'
 
 type LooseEvent = { readonly type: string; readonly payload: unknown };
 
-type EventRow = [seq: number, ts: string, type: string, payloadJson: string, stateVersion: number];
+// As read: a damaged row may hold anything in its columns.
+type EventRow = [seq: number, ts: unknown, type: unknown, payloadJson: unknown, stateVersion: unknown];
 
 const NONE: readonly Projection[] = Object.freeze([]);
 
@@ -108,6 +119,7 @@ export function openStore(path: string, projections: readonly Projection[], opti
   const selectRange = db
     .prepare("SELECT seq, ts, type, payload_json, state_version FROM event WHERE seq > ? AND seq <= ? ORDER BY seq")
     .raw();
+  const selectOne = db.prepare("SELECT seq, ts, type, payload_json, state_version FROM event WHERE seq = ?").raw();
   const fenceHeld = db.prepare("SELECT 1 FROM run_lease WHERE fence = ? AND owner IS NOT NULL").pluck();
   const runWorkItem = db.prepare("SELECT work_item_id FROM run WHERE id = ?").pluck();
   const leaseOf = db.prepare("SELECT owner, until FROM run_lease WHERE work_item_id = ?");
@@ -125,6 +137,11 @@ export function openStore(path: string, projections: readonly Projection[], opti
     `INSERT INTO command_result (command_type, idempotency_key, request_hash, answer_json, saved_at)
      VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
   );
+  const insertAccepted = db.prepare(
+    "INSERT INTO accepted_input (item_id, thread_id, input_json, accepted_at) VALUES (?, ?, ?, ?)",
+  );
+  const selectAccepted = db.prepare("SELECT item_id, thread_id, input_json FROM accepted_input ORDER BY id").raw();
+  const deleteAccepted = db.prepare("DELETE FROM accepted_input WHERE item_id = ?");
   const queries = new Map<string, Statement>();
 
   // Not a transaction itself: a lone append and a group both run it inside theirs.
@@ -152,6 +169,8 @@ export function openStore(path: string, projections: readonly Projection[], opti
       String(stored.stateVersion).length;
     if (length > MAX_MESSAGE_LENGTH) throw new EventTooLargeError();
     insertEvent.run(seq, stored.ts, stored.type, payloadJson, runIdOf(stored.payload), stored.stateVersion);
+    // A text kept as accepted is done once its item is in the log, in the same commit.
+    for (const itemId of carriedItemIds(type, stored.payload)) deleteAccepted.run(itemId);
     for (const projection of readersOf(type)) projection.apply(db, stored as DurableEvent);
     return stored as DurableEvent;
   }
@@ -199,11 +218,61 @@ export function openStore(path: string, projections: readonly Projection[], opti
     },
   );
 
+  // Rows that could not be read, each logged the first time a reader meets it.
+  const unreadable = new Set<number>();
+  const skip = (seq: number): undefined => {
+    if (!unreadable.has(seq)) {
+      unreadable.add(seq);
+      log(unreadableEventLine(seq));
+    }
+    return undefined;
+  };
+
+  /**
+   * The rows of a range; a row SQLite cannot read is left out, and the rest of the range is
+   * read. Inside a write transaction such a row ends the transaction (SQLite refuses every
+   * later statement in it), so there it only throws, and rows known to be unreadable are
+   * never touched.
+   */
+  function rowsBetween(from: number, upTo: number): EventRow[] {
+    const known = [...unreadable].some((seq) => seq > from && seq <= upTo);
+    if (!known) {
+      try {
+        return selectRange.all(from, upTo) as EventRow[];
+      } catch (error) {
+        if (!unreadableRow(error) || db.inTransaction) throw error;
+      }
+    }
+    const rows: EventRow[] = [];
+    for (let seq = from + 1; seq <= upTo; seq++) {
+      if (unreadable.has(seq)) continue;
+      try {
+        const row = selectOne.get(seq) as EventRow | undefined;
+        if (row) rows.push(row);
+      } catch (error) {
+        if (!unreadableRow(error) || db.inTransaction) throw error;
+        skip(seq);
+      }
+    }
+    return rows;
+  }
+
+  function decode([seq, ts, type, payloadJson, stateVersion]: EventRow): DurableEvent | undefined {
+    if (typeof ts !== "string" || typeof type !== "string" || typeof payloadJson !== "string") return skip(seq);
+    try {
+      return { seq, ts, type, payload: JSON.parse(payloadJson) as unknown, stateVersion } as DurableEvent;
+    } catch {
+      return skip(seq);
+    }
+  }
+
   function readSince(from: number, upTo: number): DurableEvent[] {
-    return (selectRange.all(from, upTo) as EventRow[]).map(
-      ([seq, ts, type, payloadJson, stateVersion]) =>
-        ({ seq, ts, type, payload: JSON.parse(payloadJson) as unknown, stateVersion }) as DurableEvent,
-    );
+    const events: DurableEvent[] = [];
+    for (const row of rowsBetween(from, upTo)) {
+      const event = decode(row);
+      if (event) events.push(event);
+    }
+    return events;
   }
 
   const applyOne = db.transaction((projection: Projection, event: DurableEvent) => projection.apply(db, event));
@@ -212,14 +281,13 @@ export function openStore(path: string, projections: readonly Projection[], opti
     for (const statement of PROJECTION_RESETS) db.exec(statement);
     const last = maxSeq.get() as number;
     for (let from = 0; from < last; from += REPLAY_BATCH) {
-      for (const [seq, ts, type, payloadJson, stateVersion] of selectRange.all(
-        from,
-        Math.min(from + REPLAY_BATCH, last),
-      ) as EventRow[]) {
-        const applying = readersOf(type);
+      for (const row of rowsBetween(from, Math.min(from + REPLAY_BATCH, last))) {
+        const type = row[2];
+        const applying = typeof type === "string" ? readersOf(type) : NONE;
         // Only events some projection reads are parsed.
         if (applying.length === 0) continue;
-        const event = { seq, ts, type, payload: JSON.parse(payloadJson) as unknown, stateVersion } as DurableEvent;
+        const event = decode(row);
+        if (!event) continue;
         for (const projection of applying) {
           try {
             // A nested transaction is a savepoint: a failing projection leaves no half of its rows.
@@ -237,6 +305,24 @@ export function openStore(path: string, projections: readonly Projection[], opti
     for (const projection of catchingUp) projection.catchUp?.(db);
   });
 
+  const acceptInTransaction = db.transaction((input: AcceptedInput, answer?: CommandAnswer<EphemeralEvent>) => {
+    const { itemId, threadId, text, mode, modelRef, connections } = input;
+    const at = now().toISOString();
+    insertAccepted.run(itemId, threadId, JSON.stringify({ text, mode, modelRef, connections }), at);
+    if (answer) {
+      insertAnswer.run(
+        answer.commandType,
+        answer.idempotencyKey,
+        answer.requestHash,
+        JSON.stringify(answer.answer),
+        at,
+      );
+    }
+  });
+  const dropInTransaction = db.transaction((itemIds: readonly string[]) => {
+    for (const itemId of itemIds) deleteAccepted.run(itemId);
+  });
+
   const claimInTransaction = db.transaction((runId: string, owner: string, termMs: number): Fence | null => {
     const workItemId = runWorkItem.get(runId) as string | null | undefined;
     if (typeof workItemId !== "string") return null;
@@ -250,7 +336,18 @@ export function openStore(path: string, projections: readonly Projection[], opti
     return fence;
   });
 
-  if (opened.needsReplay) replayAll.immediate();
+  /** Replays the log; a row SQLite cannot read is found outside the transaction first, then left out. */
+  function replay(): void {
+    try {
+      replayAll.immediate();
+    } catch (error) {
+      if (!unreadableRow(error)) throw error;
+      readSince(0, maxSeq.get() as number);
+      replayAll.immediate();
+    }
+  }
+
+  if (opened.needsReplay) replay();
 
   let closed = false;
   const store: Store = {
@@ -280,7 +377,19 @@ export function openStore(path: string, projections: readonly Projection[], opti
     saveCommandResult(commandType, idempotencyKey, requestHash, answer) {
       insertAnswer.run(commandType, idempotencyKey, requestHash, JSON.stringify(answer), now().toISOString());
     },
-    replay: () => replayAll.immediate(),
+    acceptInput: (input, answer) => acceptInTransaction.immediate(input, answer),
+    acceptedInputs() {
+      const kept: AcceptedInput[] = [];
+      for (const [itemId, threadId, inputJson] of selectAccepted.all() as [string, string, string][]) {
+        const input = acceptedFrom(itemId, threadId, inputJson);
+        if (input) kept.push(input);
+      }
+      return kept;
+    },
+    dropInputs(itemIds) {
+      if (itemIds.length > 0) dropInTransaction.immediate(itemIds);
+    },
+    replay,
     catchUp() {
       if (catchingUp.length > 0) catchUpAll.immediate();
     },
@@ -309,6 +418,12 @@ export function openStore(path: string, projections: readonly Projection[], opti
     queries.set(sql, statement);
     return statement;
   }
+}
+
+// A damaged page or a failed read of the disk; other failures stay failures.
+function unreadableRow(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && (code.startsWith("SQLITE_CORRUPT") || code.startsWith("SQLITE_IOERR"));
 }
 
 function runIdOf(payload: unknown): string | null {

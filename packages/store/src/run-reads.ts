@@ -124,12 +124,18 @@ export const runProgress = (
     runId,
   )[0];
 
-/** A run's own items with their steps, in log order. */
-export const runItemRows = (store: Query, runId: string): { step: number; item_json: string }[] =>
-  store.query<{ step: number; item_json: string }>(
+/** A run's own items with their steps, in log order; a row that cannot be read is left out. */
+export function runItemRows(store: Query, runId: string): { step: number; item: Item }[] {
+  const rows: { step: number; item: Item }[] = [];
+  for (const row of store.query<{ step: number; item_json: unknown }>(
     "SELECT step, item_json FROM item WHERE run_id = ? ORDER BY seq, rowid",
     runId,
-  );
+  )) {
+    const item = readJson(row.item_json) as Item | undefined;
+    if (item) rows.push({ step: row.step, item });
+  }
+  return rows;
+}
 
 /** The calls of a step that have their result. */
 export const answeredCalls = (store: Query, runId: string, step: number): Set<string> =>
@@ -155,16 +161,35 @@ export const startedEffects = (store: Query, runId: string, step: number): Set<s
       .map((row) => row.idempotency_key),
   );
 
-/** The stored step, tool and steer events of one step, in order. */
-export const stepEvents = (store: Query, runId: string, step: number): { type: string; payload_json: string }[] =>
-  store.query<{ type: string; payload_json: string }>(
+/**
+ * The stored step, tool and steer events of one step, in order, with their payloads; one
+ * whose payload cannot be read is left out.
+ */
+export function stepEvents(store: Query, runId: string, step: number): { type: string; payload: StepPayload }[] {
+  const events: { type: string; payload: StepPayload }[] = [];
+  for (const row of store.query<{ type: string; payload_json: unknown }>(
     `SELECT type, payload_json FROM event
      WHERE run_id = ? AND type IN ('step.completed', 'tool.finished', 'steer.delivered')
-       AND json_extract(payload_json, '$.step') = ?
      ORDER BY seq`,
     runId,
-    step,
-  );
+  )) {
+    const payload = readJson(row.payload_json) as StepPayload | undefined;
+    if (payload?.step === step) events.push({ type: row.type, payload });
+  }
+  return events;
+}
+
+type StepPayload = { readonly step?: unknown } & Record<string, unknown>;
+
+/** The parsed text, or undefined when it is no JSON text (a damaged row). */
+export function readJson(text: unknown): unknown {
+  if (typeof text !== "string") return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
 
 export const hasUsageRow = (store: Query, runId: string, step: number): boolean =>
   found(store, "SELECT 1 AS found FROM usage_ledger WHERE run_id = ? AND step = ? LIMIT 1", runId, step);

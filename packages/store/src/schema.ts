@@ -4,7 +4,7 @@ import type { Database } from "better-sqlite3";
 export const APPLICATION_ID = 0x54564e31;
 
 // Tables the store itself keeps; a replay never touches them.
-export const KEPT_TABLES = ["event", "run_lease", "command_result", "audit_log"] as const;
+export const KEPT_TABLES = ["event", "run_lease", "command_result", "audit_log", "accepted_input"] as const;
 
 // Tables that are projections of the log; a replay empties and refills them.
 export const PROJECTION_TABLES = [
@@ -48,6 +48,7 @@ export const PROJECTION_TABLES = [
   "watch_state",
   "watch_change",
   "watch_report",
+  "person_activity",
 ] as const;
 
 /** What empties each projection table before a replay; the recall index is emptied by its own command. */
@@ -557,6 +558,33 @@ CREATE TABLE recall_indexed (
 );
 `;
 
+// The scheduler's tick reads, per routine, its latest firing and its firings of the day,
+// and once per tick the person's latest act; none of them may scan a long history.
+const V3_ROUTINES = `
+CREATE INDEX routine_firing_fired ON routine_firing (routine_id, fired_at);
+CREATE INDEX routine_firing_retry ON routine_firing (retry_of) WHERE retry_of IS NOT NULL;
+
+-- The newest time stamp among the person's own acts, for the inactivity brake.
+CREATE TABLE person_activity (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  at TEXT NOT NULL
+);
+
+-- The newest scheduler pause or resume, read once at start.
+CREATE INDEX event_scheduler_changed ON event (seq) WHERE type = 'scheduler.changed';
+`;
+
+// The person's texts answered as accepted that no event carries yet, in the order they came.
+const V4_ACCEPTED_INPUT = `
+CREATE TABLE accepted_input (
+  id INTEGER PRIMARY KEY,
+  item_id TEXT NOT NULL UNIQUE,
+  thread_id TEXT NOT NULL,
+  input_json TEXT NOT NULL,
+  accepted_at TEXT NOT NULL
+);
+`;
+
 export interface Migration {
   readonly version: number;
   /** Whether the projection tables must be refilled from the log afterwards. */
@@ -578,6 +606,21 @@ export const MIGRATIONS: readonly Migration[] = [
     replay: true,
     up(db) {
       db.exec(V2_RECALL);
+    },
+  },
+  {
+    version: 3,
+    // The person's latest act comes from events stored before the table existed.
+    replay: true,
+    up(db) {
+      db.exec(V3_ROUTINES);
+    },
+  },
+  {
+    version: 4,
+    replay: false,
+    up(db) {
+      db.exec(V4_ACCEPTED_INPUT);
     },
   },
 ];

@@ -15,6 +15,8 @@ export * from "./https-feed.js";
 export * from "./release-feed.js";
 export * from "./temp-store.js";
 export * from "./goal-records.js";
+export * from "./routine-records.js";
 export * from "./test-resolver.js";
+export * from "./small-disk.js";
 export * from "./registry/ustar.js";
 export * from "./registry/fake-registry.js";

@@ -3,11 +3,16 @@ import { newThreadId } from "../bridge/commands";
 import { getBridge, type PageBridge } from "../bridge/page-bridge";
 import type { SendMode } from "../chat/chat-store";
 import { sortThreads } from "../chat/chat-state";
-import { greetingFor } from "../chat/chat-texts";
+import { chatDeleteErrorTexts, DELETE_NOTICE_MS, DELETE_TEXT, greetingFor } from "../chat/chat-texts";
 import { MAX_CHAT_CONNECTIONS, type AvailableConnection, type WaitingSteer } from "../chat/chat-views";
 import { ChatView } from "../chat/ChatView";
 import { modelOptions } from "../chat/model-options";
+import { ConfirmDialog } from "../components/ConfirmDialog";
+import { Icon } from "../components/icons";
 import { LinkBanner } from "../components/LinkBanner";
+import { AppearanceSection } from "../general/AppearanceSection";
+import { GeneralSettingsPage } from "../general/GeneralSettingsPage";
+import { ModelsPage } from "../models/ModelsPage";
 import {
   loadChatModel,
   loadChatTools,
@@ -16,9 +21,12 @@ import {
   type ChatTools,
   type ModelPick,
 } from "../settings/chat-settings";
+import { SettingsFrame } from "../settings/SettingsFrame";
+import { useTheme } from "../settings/theme";
+import { Sidebar, type SidebarGoal } from "../sidebar/Sidebar";
 import { useReadable } from "../stores/readable";
 import { createStores } from "./create-stores";
-import { PlaceholderScreen } from "./PlaceholderScreen";
+import { PlaceholderScreen, PlaceholderSection } from "./PlaceholderScreen";
 import { initialRoute, sectionLabel, type Place, type Section } from "./routes";
 import { useWindowKeys } from "./use-window-keys";
 
@@ -37,6 +45,15 @@ interface SteerEntry extends WaitingSteer {
 
 // The Google and Connections stores bring the chat's connections once they exist.
 const NO_CONNECTIONS: readonly AvailableConnection[] = [];
+const NO_NAMES: ReadonlyMap<string, string> = new Map();
+// The goal and Inbox stores bring the sidebar's goals and count once they exist.
+const NO_GOALS: readonly SidebarGoal[] = [];
+const NEEDS_YOU = 0;
+
+interface ChatToDelete {
+  readonly id: string;
+  readonly title: string;
+}
 
 export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   const [stores] = useState(() => createStores(bridge));
@@ -44,6 +61,9 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   const link = useReadable(stores.link);
   const models = useReadable(stores.models);
   const chat = useReadable(stores.chat);
+  const general = useReadable(stores.general);
+  const grants = useReadable(stores.grants);
+  const [theme, setTheme] = useTheme();
 
   const [route, setRoute] = useState(() => initialRoute(screen));
   const [threadId, setThreadId] = useState(newThreadId);
@@ -51,10 +71,27 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   const [tools, setTools] = useState<ChatTools>(loadChatTools);
   const [steers, setSteers] = useState<readonly SteerEntry[]>([]);
   const [lastCommand, setLastCommand] = useState<string | undefined>();
+  const [toDelete, setToDelete] = useState<ChatToDelete | undefined>();
+  const [lastDelete, setLastDelete] = useState<string | undefined>();
 
   useEffect(() => saveChatTools(tools), [tools]);
 
   const connected = link.state === "connected";
+  // Each return of the link lists the grants afresh.
+  useEffect(() => {
+    if (connected) stores.grants.refresh();
+  }, [connected, stores]);
+
+  const deleteError = lastDelete === undefined ? undefined : chat.deleteResults.get(lastDelete);
+  const deleteNotice =
+    typeof deleteError === "string" && Object.hasOwn(chatDeleteErrorTexts, deleteError)
+      ? chatDeleteErrorTexts[deleteError]
+      : undefined;
+  useEffect(() => {
+    if (deleteNotice === undefined) return;
+    const timer = setTimeout(() => setLastDelete(undefined), DELETE_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [deleteNotice, lastDelete]);
   const threads = useMemo(() => sortThreads(chat), [chat]);
   const thread = chat.threads.get(threadId);
   const options = useMemo(() => modelOptions(models.servers, models.cloud), [models]);
@@ -71,6 +108,7 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   }, []);
   const openSettings = useCallback((section: Section) => setRoute({ place: "settings", section }), []);
   const goTo = useCallback((place: Place) => setRoute((r) => ({ ...r, place })), []);
+  const close = useCallback(() => goTo("chat"), [goTo]);
   useWindowKeys(
     () => goTo("chat"),
     () => openThread(newThreadId()),
@@ -98,11 +136,64 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
       setSteers((list) => [...list, { id, threadId, text, seen: personTurns(text) }]);
   };
 
+  const onConfirmDelete = () => {
+    if (!toDelete) return;
+    setLastDelete(stores.chat.deleteChat(toDelete.id));
+    setToDelete(undefined);
+  };
+
+  const renderSettingsSection = (section: Section) => {
+    switch (section) {
+      case "general":
+        return (
+          <>
+            <AppearanceSection theme={theme} onTheme={setTheme} />
+            <GeneralSettingsPage
+              login={general.login}
+              paused={general.paused}
+              connected={connected}
+              onLogin={stores.general.setLogin}
+              onPaused={stores.general.setPaused}
+              crash={general.crash}
+              onCrash={stores.general.setCrash}
+              diagnostics={general.diagnostics}
+              onDiagnostics={stores.general.saveDiagnostics}
+              grants={grants}
+              onRevoke={(grantId) => void stores.grants.revoke(grantId)}
+              services={NO_NAMES}
+            />
+          </>
+        );
+      case "models":
+        return (
+          <ModelsPage
+            scan={models.state.scan}
+            servers={models.servers}
+            connected={connected}
+            lastTested={models.state.lastTested}
+            onScan={stores.models.findLocal}
+            onTest={stores.models.test}
+            onClose={close}
+            cloud={models.cloud}
+            lastCloud={models.state.lastCloud}
+            onConnect={stores.models.connect}
+            onCheck={stores.models.checkKey}
+          />
+        );
+      default:
+        return <PlaceholderSection title={sectionLabel(section)} onClose={close} />;
+    }
+  };
+
   let page;
   if (route.place === "settings") {
-    page = <PlaceholderScreen title={sectionLabel(route.section)} onClose={() => goTo("chat")} />;
+    page = (
+      <SettingsFrame section={route.section} onSection={openSettings} onClose={close}>
+        {renderSettingsSection(route.section)}
+      </SettingsFrame>
+    );
   } else if (route.place === "inbox" || route.place === "goals") {
-    page = <PlaceholderScreen title={route.place === "inbox" ? "Inbox" : "Goals"} onClose={() => goTo("chat")} />;
+    page = <PlaceholderScreen title={route.place === "inbox" ? "Inbox" : "Goals"} onClose={close} />;
   } else {
     page = (
       <ChatView
@@ -130,7 +221,35 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   return (
     <div className="window">
       <LinkBanner {...link} />
+      <Sidebar
+        threads={threads}
+        threadId={threadId}
+        place={route.place}
+        goals={NO_GOALS}
+        needsYou={NEEDS_YOU}
+        onSelect={openThread}
+        onNew={() => openThread(newThreadId())}
+        onGo={(place, section) => (place === "settings" ? openSettings(section ?? "general") : goTo(place))}
+        onOpenGoal={(goalId) => openThread(`goal-${goalId}`)}
+        onDelete={(thread) => setToDelete({ id: thread.id, title: thread.title })}
+      />
       {page}
+      {deleteNotice !== undefined && (
+        <p className="notice alert" role="alert">
+          <Icon name="warning" size={16} />
+          {deleteNotice}
+        </p>
+      )}
+      {toDelete && (
+        <ConfirmDialog
+          title={DELETE_TEXT.title(toDelete.title)}
+          body={DELETE_TEXT.body}
+          confirm={DELETE_TEXT.confirm}
+          danger
+          onConfirm={onConfirmDelete}
+          onCancel={() => setToDelete(undefined)}
+        />
+      )}
     </div>
   );
 }

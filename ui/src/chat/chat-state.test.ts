@@ -55,6 +55,17 @@ describe("reduceChatEvent", () => {
     expect(thread?.lastSeq).toBe(5);
   });
 
+  it("ends a run the harness's store stopped, saying why, and ignores one it does not know", () => {
+    let state = fold([ephemeral("text.delta", { runId: "r1", itemId: "i1", delta: "Hel" })], started());
+    state = fold([ephemeral("run.unrecorded", { runId: "r1", threadId: T, reason: "full" })], state);
+    const thread = state.threads.get(T);
+    expect(thread?.runs[0]).toMatchObject({ status: "failed", reason: "unrecorded_full" });
+    expect(thread?.live).toEqual([]);
+    expect(reduceChatEvent(state, ephemeral("run.unrecorded", { runId: "r9", threadId: T, reason: "full" }))).toBe(
+      state,
+    );
+  });
+
   it("changes nothing when an event comes again with its seq", () => {
     const state = started();
     expect(

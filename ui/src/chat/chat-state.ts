@@ -148,6 +148,9 @@ export function retryableRun(thread: ChatThread | undefined): ChatRun | undefine
     : undefined;
 }
 
+/** The reason of a run the store could not record begins with this, then the store's word. */
+export const UNRECORDED = "unrecorded_";
+
 const ENDED: Readonly<Record<string, RunStatus>> = {
   "run.completed": "completed",
   "run.cancelled": "cancelled",
@@ -232,6 +235,7 @@ function foldEphemeral(state: ChatState, type: string, payload: Loose, owner: Ow
       ? { ...state, deleteResults: state.deleteResults.set(id, error, owner) }
       : state;
   }
+  if (type === "run.unrecorded") return runUnrecorded(state, payload, owner);
   if (type !== "text.delta" && type !== "reasoning.delta") return state;
   const runId = text(payload.runId);
   const itemId = text(payload.itemId);
@@ -248,6 +252,23 @@ function foldEphemeral(state: ChatState, type: string, payload: Loose, owner: Ow
   if (at < 0) live.push(entry);
   else live[at] = entry;
   return { ...state, threads: state.threads.set(thread.id, threadWith(thread, { live }), owner) };
+}
+
+/** A run the harness's store stopped: it may have no stored ending, so the page ends it here, saying why. */
+function runUnrecorded(state: ChatState, payload: Loose, owner: Owner | undefined): ChatState {
+  const runId = text(payload.runId);
+  const reason = text(payload.reason);
+  const threadId = runId === undefined ? undefined : state.runThread.get(runId);
+  const thread = threadId === undefined ? undefined : state.threads.get(threadId);
+  if (!thread || runId === undefined || reason === undefined) return state;
+  const turns = changedTools(
+    thread.turns,
+    (t) => t.runId === runId && t.state === "running",
+    (t) => ({ ...t, state: "stopped" }),
+  );
+  const runs = changedRuns(thread, runId, (run) => runWith(run, "failed", `${UNRECORDED}${reason}`));
+  const ended = threadWith(thread, { runs, turns, live: liveWithout(thread.live, runId) });
+  return { ...state, threads: state.threads.set(thread.id, ended, owner) };
 }
 
 function runStarted(state: ChatState, payload: Loose, seq: number, owner: Owner | undefined): ChatState {

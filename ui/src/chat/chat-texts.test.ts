@@ -40,6 +40,7 @@ describe("chat wording", () => {
     ["paused", "toString", "Paused."],
     ["failed", "provider_error", "The model didn’t answer. Check the model, then retry."],
     ["failed", "internal_error", "Something went wrong in Tovin. Retry."],
+    ["failed", "unrecorded_full", "Tovin couldn’t save its work: the disk is full. Free some space, then retry."],
     ["completed", null, "Done."],
   ] as const)("a %s run with reason %s reads %s", (status, reason, text) => {
     const run: ChatRun = { runId: "r", modelRef: "a/b", status, reason, usd: 0, unpricedSteps: 0, elapsedMs: 0 };

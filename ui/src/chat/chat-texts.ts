@@ -12,6 +12,13 @@ export const pauseReasonTexts: Readonly<Record<string, string>> = Object.freeze(
   wall_clock: "Paused after 30 minutes.",
 });
 
+/** A run the harness's store stopped, by the store's word for why. */
+export const unrecordedTexts: Readonly<Record<string, string>> = Object.freeze({
+  unrecorded_full: "Tovin couldn’t save its work: the disk is full. Free some space, then retry.",
+  unrecorded_read_only: "Tovin couldn’t save its work: its data folder can’t be written to.",
+  unrecorded_error: "Tovin couldn’t save its work. Retry.",
+});
+
 export const chatResultTexts: Readonly<Record<string, string>> = Object.freeze({
   no_model: "That model can’t be used. Pick another, or connect it in Settings › Models.",
   busy: "Tovin is busy with that. Try again in a moment.",
@@ -53,6 +60,8 @@ export function runStatusText(run: ChatRun): string {
     case "cancelled":
       return "Stopped.";
     case "failed":
+      if (run.reason !== null && Object.hasOwn(unrecordedTexts, run.reason))
+        return unrecordedTexts[run.reason] as string;
       return run.reason === "provider_error"
         ? "The model didn’t answer. Check the model, then retry."
         : "Something went wrong in Tovin. Retry.";
@@ -112,3 +121,20 @@ export function toolStepText(toolName: string, state: ToolStepState, needsOk: bo
       return `${capitalise(phrase)} didn’t work`;
   }
 }
+
+export const chatDeleteErrorTexts: Readonly<Record<string, string>> = Object.freeze({
+  running: "Stop this chat first, then delete it.",
+  proposal_pending: "This chat has a memory suggestion waiting. Answer it in Settings › Memory first.",
+  goal_thread: "This chat belongs to a goal. Archive the goal instead.",
+  not_a_chat: "Tovin keeps this one for a routine, so it can’t be deleted.",
+  error: "Tovin couldn’t delete that chat. Try again.",
+});
+
+/** How long a refused delete's notice stays. */
+export const DELETE_NOTICE_MS = 6_000;
+
+export const DELETE_TEXT = Object.freeze({
+  title: (chatTitle: string) => `Delete “${chatTitle}”?`,
+  body: "It leaves your chats and Tovin can no longer look it up. Its text stays in Tovin’s private logs on this computer. Notes saved to memory, files it made and anything it already sent also stay.",
+  confirm: "Delete",
+});

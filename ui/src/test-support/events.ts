@@ -68,3 +68,14 @@ export const usageRecorded = (
 });
 
 export { fakeLocalAccount, fakeLocalCapability } from "@tovin/testkit";
+
+/** A standing grant of web_fetch to example.org, in every chat. */
+export const alwaysWebFetchGrant = {
+  id: "grant-1",
+  scope: "always" as const,
+  tool: "web_fetch",
+  destination: "example.org",
+  expiresAt: null,
+  taskId: null,
+  sessionId: null,
+};

@@ -14,8 +14,23 @@ export interface SentCommand {
   readonly idempotencyKey?: string;
 }
 
-export function scriptedHarness() {
+/** The shell's side of the page's settings: each answer as the shell would give it. */
+export interface ScriptedShellAnswers {
+  loginItem?(on?: boolean): Promise<unknown>;
+  crashReports?(on?: boolean): Promise<unknown>;
+}
+
+export function scriptedHarness(shell: ScriptedShellAnswers = {}) {
   const bridge = createBridge();
+  // As the main window's bridge puts it on the page.
+  const page: PageBridge = {
+    send: (command) => bridge.send(command),
+    subscribe: (sinceSeq) => bridge.subscribe(sinceSeq),
+    onEvent: (handler) => bridge.onEvent(handler),
+    onConnection: (handler) => bridge.onConnection(handler),
+    loginItem: (on) => shell.loginItem?.(on) ?? Promise.resolve(null),
+    crashReports: (on) => shell.crashReports?.(on) ?? Promise.resolve(null),
+  };
   const { port1, port2 } = new MessageChannel();
   const harness = messagePortTransport(port1);
   const stored: Record<string, unknown>[] = [];
@@ -45,7 +60,7 @@ export function scriptedHarness() {
   bridge.attach(port2);
 
   return {
-    bridge: bridge as unknown as PageBridge,
+    bridge: page,
     commands,
     /** Stores a durable event and, once the page subscribed, sends it. */
     store(type: string, payload: unknown) {

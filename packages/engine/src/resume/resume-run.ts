@@ -30,7 +30,7 @@ function rebuildRun(store: RunStore, runId: string, deps: Pick<RunDeps, "budget"
   if (!resumable) throw new Error(NOT_RESUMABLE(row ? String(row.status) : "missing"));
 
   const rows = runItemRows(store, runId);
-  const items = rows.map((r) => JSON.parse(r.item_json) as Item);
+  const items = rows.map((r) => r.item);
   const steps = Math.max(0, Number(row.steps ?? 0));
   const openStep = Math.max(0, steps - 1);
 
@@ -66,10 +66,9 @@ function rebuildRun(store: RunStore, runId: string, deps: Pick<RunDeps, "budget"
       if (event.type === "steer.delivered") {
         steered = true;
       } else if (event.type === "tool.finished") {
-        const payload = JSON.parse(event.payload_json) as DurablePayload<"tool.finished">;
-        stop ??= payload.stop;
+        stop ??= (event.payload as Partial<DurablePayload<"tool.finished">>).stop;
       } else {
-        completed ??= JSON.parse(event.payload_json) as DurablePayload<"step.completed">;
+        completed ??= event.payload as unknown as DurablePayload<"step.completed">;
       }
     }
   }

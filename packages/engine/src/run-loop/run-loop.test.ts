@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { DurablePayload, Item } from "@tovin/protocol";
+import { MAX_MESSAGE_LENGTH, type DurablePayload, type Item } from "@tovin/protocol";
 
 import {
   allowAll,
@@ -360,6 +360,26 @@ describe("steers", () => {
     expect(delivered.flatMap((p) => p.items.map((item) => (item as Extract<Item, { text: string }>).text))).toEqual(
       Array.from({ length: 130 }, (_, i) => `steer ${i}`),
     );
+    // Each item takes the id its text was queued with.
+    expect(delivered.flatMap((p) => p.items.map((item) => item.id))).toEqual(
+      Array.from({ length: 130 }, (_, i) => `steer-${i}`),
+    );
+    expect(kit.fake.requests).toHaveLength(2);
+  });
+
+  it("delivers eleven steers of 100,000 characters in batches that each fit one event, and completes", async () => {
+    kit.steps(textStep("First answer."), textStep("Read them all."));
+    // Quotes take two characters each in the stored JSON text.
+    const long = (i: number) => `${i} ${'"'.repeat(49_990)}${"x".repeat(100_000 - 49_990 - String(i).length - 1)}`;
+    const steering = inbox(...Array.from({ length: 11 }, (_, i) => long(i)));
+    expect(await run({ steering })).toEqual({ status: "completed" });
+    const delivered = kit.events().filter((event) => event.type === "steer.delivered");
+    const items = (event: (typeof delivered)[number]) => (event.payload as DurablePayload<"steer.delivered">).items;
+    expect(delivered.flatMap((event) => items(event).map((item) => item.id))).toEqual(
+      Array.from({ length: 11 }, (_, i) => `steer-${i}`),
+    );
+    for (const event of delivered) expect(JSON.stringify(event).length).toBeLessThanOrEqual(MAX_MESSAGE_LENGTH);
+    expect(delivered.length).toBeGreaterThan(1);
     expect(kit.fake.requests).toHaveLength(2);
   });
 

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { createThread, type Steering } from "./create-thread.js";
+import { createThread, type QueuedText, type Steering } from "./create-thread.js";
+
+/** A text as the chat service queues it: the id its item will take travels with it. */
+const queued = (text: string): QueuedText => ({ text, itemId: `item-${text}` });
+const texts = (list: readonly QueuedText[]) => list.map((message) => message.text);
 
 interface Started {
   readonly messages: readonly string[];
@@ -13,8 +17,10 @@ interface Started {
 function harness() {
   const runs: Started[] = [];
   const lines: string[] = [];
-  const thread = createThread({
+  const dropped: string[][] = [];
+  const queue = createThread({
     log: (line) => lines.push(line),
+    onDrop: (list) => dropped.push(texts(list)),
     startRun: (messages, steering, signal) =>
       new Promise((resolve, reject) => {
         const settle = async (done: () => void) => {
@@ -23,7 +29,7 @@ function harness() {
           await new Promise((r) => setTimeout(r, 0));
         };
         runs.push({
-          messages: [...messages],
+          messages: texts(messages),
           steering,
           signal,
           end: () => settle(() => resolve(undefined)),
@@ -36,7 +42,11 @@ function harness() {
     if (!run) throw new Error("no run started");
     return run;
   };
-  return { thread, runs, lines, last };
+  const thread = {
+    ...queue,
+    send: (text: string, mode: Parameters<typeof queue.send>[1]) => queue.send(queued(text), mode),
+  };
+  return { thread, runs, lines, dropped, last };
 }
 
 describe("createThread", () => {
@@ -57,11 +67,11 @@ describe("createThread", () => {
     thread.send("one", "steer");
     thread.send("two", "steer");
     expect(steering.waiting()).toBe(true);
-    expect(steering.take()).toEqual(["one", "two"]);
+    expect(steering.take()).toEqual([queued("one"), queued("two")]);
     expect(steering.waiting()).toBe(false);
     thread.send("three", "steer");
-    steering.giveBack(["one", "two"]);
-    expect(steering.take()).toEqual(["one", "two", "three"]);
+    steering.giveBack([queued("one"), queued("two")]);
+    expect(texts(steering.take())).toEqual(["one", "two", "three"]);
   });
 
   it("runs follow-ups one per run, after steers the run never took", async () => {
@@ -132,8 +142,8 @@ describe("createThread", () => {
     expect(runs).toHaveLength(3);
   });
 
-  it("cancel drops the follow-ups, the interrupt and the inbox, and the thread is idle once the run settles", async () => {
-    const { thread, runs, last } = harness();
+  it("cancel drops the follow-ups, the interrupt and the inbox, says which, and is idle once the run settles", async () => {
+    const { thread, runs, dropped, last } = harness();
     expect(thread.cancel()).toBe(false);
     thread.send("start", "followup");
     const run = last();
@@ -145,6 +155,7 @@ describe("createThread", () => {
       idle = true;
     });
     expect(thread.cancel()).toBe(true);
+    expect(dropped).toEqual([["s1", "i1", "f1"]]);
     expect(run.signal.aborted).toBe(true);
     expect(run.steering.waiting()).toBe(false);
     expect(thread.busy()).toBe(true);
@@ -195,8 +206,8 @@ describe("createThread", () => {
         return Promise.resolve();
       },
     });
-    thread.send("a", "followup");
-    thread.send("b", "followup");
+    thread.send(queued("a"), "followup");
+    thread.send(queued("b"), "followup");
     await thread.idle();
     expect(calls).toBe(2);
     expect(lines).toEqual(["tovin-engine: a run failed to start or crashed (SyntaxError)"]);

@@ -1,29 +1,42 @@
 import { errorName, MAX_CHAT_CHARS } from "@tovin/protocol";
-import { MESSAGE_TOO_LONG, runCrashedLine } from "./constants.js";
+import { dropFailedLine, MESSAGE_TOO_LONG, runCrashedLine } from "./constants.js";
 
 export type SendMode = "steer" | "followup" | "interrupt";
+
+/** A text on a thread, with the id its item takes in the log. */
+export interface QueuedText {
+  readonly text: string;
+  readonly itemId: string;
+}
 
 /** A run's inbox of steer texts, read at its step boundaries. */
 export interface Steering {
   /** True when the inbox holds at least one text. */
   waiting(): boolean;
   /** Removes and returns every text in the inbox, oldest first. */
-  take(): string[];
+  take(): QueuedText[];
   /** Puts texts back at the front of the inbox, in their order. */
-  giveBack(texts: readonly string[]): void;
+  giveBack(texts: readonly QueuedText[]): void;
 }
 
 /** Runs a list of texts (possibly empty) as one run; settles when the run has ended. */
-export type StartRun = (messages: readonly string[], steering: Steering, signal: AbortSignal) => Promise<unknown>;
+export type StartRun = (messages: readonly QueuedText[], steering: Steering, signal: AbortSignal) => Promise<unknown>;
 
 export interface ThreadDeps {
   readonly startRun: StartRun;
+  /** Hears the texts a cancel drops: none of them will reach the log. */
+  readonly onDrop?: (texts: readonly QueuedText[]) => void;
   readonly log?: (line: string) => void;
+}
+
+/** Throws the queue's RangeError for a text longer than a message may be. */
+export function checkMessage(text: string): void {
+  if (text.length > MAX_CHAT_CHARS) throw new RangeError(MESSAGE_TOO_LONG);
 }
 
 export interface ThreadQueue {
   /** Throws a RangeError, changing nothing, for a text longer than the limit. */
-  send(text: string, mode: SendMode): void;
+  send(message: QueuedText, mode: SendMode): void;
   /** Starts a run with no new messages, only when nothing runs or waits. */
   continue(): boolean;
   /** Drops everything waiting and aborts the active run; false when no run is active. */
@@ -35,18 +48,18 @@ export interface ThreadQueue {
 
 interface ActiveRun {
   readonly controller: AbortController;
-  inbox: string[];
+  inbox: QueuedText[];
 }
 
 /** One thread's queue: at most one run at a time, and what each new message does meanwhile. */
 export function createThread(deps: ThreadDeps): ThreadQueue {
   const log = deps.log ?? ((line: string) => console.error(line));
   let active: ActiveRun | undefined;
-  let followups: string[] = [];
-  let interrupting: string | undefined;
+  let followups: QueuedText[] = [];
+  let interrupting: QueuedText | undefined;
   let idleWaiters: (() => void)[] = [];
 
-  function start(messages: string[]): void {
+  function start(messages: QueuedText[]): void {
     const run: ActiveRun = { controller: new AbortController(), inbox: [] };
     active = run;
     const steering: Steering = {
@@ -95,22 +108,22 @@ export function createThread(deps: ThreadDeps): ThreadQueue {
   const isIdle = () => active === undefined && followups.length === 0 && interrupting === undefined;
 
   return {
-    send(text, mode) {
-      if (text.length > MAX_CHAT_CHARS) throw new RangeError(MESSAGE_TOO_LONG);
+    send(message, mode) {
+      checkMessage(message.text);
       if (!active) {
-        start([text]);
+        start([message]);
         return;
       }
       switch (mode) {
         case "steer":
-          active.inbox.push(text);
+          active.inbox.push(message);
           return;
         case "followup":
-          followups.push(text);
+          followups.push(message);
           return;
         case "interrupt":
           if (interrupting !== undefined) followups.unshift(interrupting);
-          interrupting = text;
+          interrupting = message;
           active.controller.abort();
           return;
       }
@@ -122,10 +135,17 @@ export function createThread(deps: ThreadDeps): ThreadQueue {
     },
     cancel() {
       if (!active) return false;
+      const dropped = [...active.inbox.splice(0), ...(interrupting === undefined ? [] : [interrupting]), ...followups];
       followups = [];
       interrupting = undefined;
-      active.inbox.length = 0;
       active.controller.abort();
+      if (dropped.length > 0) {
+        try {
+          deps.onDrop?.(dropped);
+        } catch (error) {
+          log(dropFailedLine(errorName(error)));
+        }
+      }
       return true;
     },
     busy: () => active !== undefined,

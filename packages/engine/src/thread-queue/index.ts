@@ -1,5 +1,7 @@
 export {
+  checkMessage,
   createThread,
+  type QueuedText,
   type SendMode,
   type StartRun,
   type Steering,

@@ -222,13 +222,20 @@ export async function startKit(): Promise<Kit> {
   };
 }
 
-/** A run's inbox as the thread queue hands it over. */
+/** A run's inbox as the thread queue hands it over; each text's item takes the id "steer-" and its place. */
 export function inbox(...texts: string[]): Steering & { readonly texts: string[] } {
+  let taken = 0;
+  const ids = new Map<string, string>();
   return {
     texts,
     waiting: () => texts.length > 0,
-    take: () => texts.splice(0, texts.length),
-    giveBack: (back) => void texts.unshift(...back),
+    take: () =>
+      texts.splice(0, texts.length).map((text) => {
+        const itemId = ids.get(text) ?? `steer-${taken++}`;
+        ids.set(text, itemId);
+        return { text, itemId };
+      }),
+    giveBack: (back) => void texts.unshift(...back.map((queued) => queued.text)),
   };
 }
 

@@ -7,6 +7,7 @@ import {
   type Transport,
   type TransportPort,
 } from "@tovin/protocol";
+import type { AcceptedInput, CommandAnswer } from "@tovin/store";
 import type { HarnessStore } from "../host/connections/harness-store.js";
 import type { ControlMessage } from "../host/control/control-messages.js";
 import type { ControlChannel } from "../host/connections/create-hub.js";
@@ -123,6 +124,7 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 export function memoryStore() {
   const events: DurableEvent[] = [];
   const answers = new Map<string, { requestHash: string; answer: EphemeralEvent }>();
+  const accepted: AcceptedInput[] = [];
   const store = {
     append(event: { type: string; payload: unknown }) {
       const stored = {
@@ -141,8 +143,12 @@ export function memoryStore() {
     saveCommandResult: (type: string, key: string, requestHash: string, answer: EphemeralEvent) => {
       answers.set(`${type}\u0000${key}`, { requestHash, answer });
     },
-  } as unknown as HarnessStore;
-  return { store, events, answers };
+    acceptInput(input: AcceptedInput, saved?: CommandAnswer<EphemeralEvent>) {
+      accepted.push(input);
+      if (saved) store.saveCommandResult(saved.commandType, saved.idempotencyKey, saved.requestHash, saved.answer);
+    },
+  };
+  return { store: store as unknown as HarnessStore, events, answers, accepted };
 }
 
 /** One service's handlers put together as the harness does: dispatch, refusals, transient rule. */

@@ -176,6 +176,12 @@ eventCases("run endings, deltas and the migration notice", [
     "invalid",
   ],
   ["a delta stored as durable", durable("text.delta", { runId: "r1", itemId: "i1", delta: "x" }), "unknown-type"],
+  ["a run the full disk stopped", ephemeral("run.unrecorded", { runId: "r1", threadId: "t1", reason: "full" }), true],
+  [
+    "a run stopped for a reason with no word",
+    ephemeral("run.unrecorded", { runId: "r1", threadId: "t1", reason: "disk" }),
+    "invalid",
+  ],
   ["migrating", durable("harness.migrating", { fromVersion: 3, toVersion: 4 }), true],
   ["migrating without a target version", durable("harness.migrating", { fromVersion: 3 }), "invalid"],
 ]);

@@ -155,7 +155,17 @@ export const runsDurableEvents = {
   "run.cancelled": RunIdPayload,
 } as const;
 
-export const runsEphemeralEvents = {} as const;
+/** Why what a run did could not be stored. */
+export const STORE_FAILURES = ["full", "read_only", "error"] as const;
+export type StoreFailure = (typeof STORE_FAILURES)[number];
+
+/** A run that ended because the store refused to write: its failure may be in no stored event. */
+export const RunUnrecordedPayload = Type.Object({ runId: Id, threadId: Id, reason: Enum(STORE_FAILURES) }, Closed);
+export type RunUnrecordedPayload = Static<typeof RunUnrecordedPayload>;
+
+export const runsEphemeralEvents = {
+  "run.unrecorded": RunUnrecordedPayload,
+} as const;
 
 // "harness.migrating" opens the durable table; the deltas follow the session's ephemeral events.
 export const harnessDurableEvents = {

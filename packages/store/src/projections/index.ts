@@ -20,6 +20,20 @@ export {
 } from "./memory-reads.js";
 export { recallLog, MAX_RECALL_TEXT } from "./recall-log.js";
 export { routineLog } from "./routine-log.js";
+export {
+  enabledRoutineRows,
+  firedFor,
+  firingOf,
+  firingsSince,
+  hasRetry,
+  lastFiredAt,
+  lastPersonActivity,
+  latestSchedulerChange,
+  routineById,
+  rowToRoutine,
+  type RoutineRow,
+  type StoredFiring,
+} from "./routine-reads.js";
 export { defaultProjections } from "./default-projections.js";
 export { INBOX_SOURCES, inboxItemId, type InboxSource } from "./inbox.js";
 export { INDEXED_MEMORY_FILES, entryLineHash, memoryEntries, type MemoryEntry } from "./memory-entries.js";

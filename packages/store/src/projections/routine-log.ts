@@ -34,14 +34,34 @@ const statements = preparedFor({
     ON CONFLICT (routine_id) DO UPDATE SET hash = excluded.hash, text = excluded.text,
       checked_at = excluded.checked_at`,
   watchChange: "INSERT OR IGNORE INTO watch_change (work_item_id, routine_id, text) VALUES (?, ?, ?)",
+  // Time stamps are the store's own ISO texts, which sort as they fall.
+  activity: `INSERT INTO person_activity (id, at) VALUES (1, ?)
+    ON CONFLICT (id) DO UPDATE SET at = MAX(at, excluded.at)`,
+  personsWork: "SELECT 1 FROM work_item WHERE id = ? AND origin = 'person'",
   watchReport: `INSERT OR IGNORE INTO watch_report (work_item_id, routine_id, goal_id, text, posted_at)
     VALUES (@workItemId, @routineId, @goalId, @text, @postedAt)`,
 });
 
-/** Routines with their firings, skips, digests and watches, and the Inbox items they post. */
+/** What the person does themselves; a deleted chat counts itself, since its runs' work items are gone. */
+const PERSON_ACTS = [
+  "approval.resolved",
+  "draft.sending",
+  "draft.resolved",
+  "routine.saved",
+  "goal.updated",
+  "plan.updated",
+  "chat.deleted",
+] as const;
+
+/**
+ * Routines with their firings, skips, digests and watches, the Inbox items they post,
+ * and the person's latest act, which the inactivity brake goes by.
+ */
 export const routineLog = projection({
   name: "routine_log",
   reads: [
+    ...PERSON_ACTS,
+    "run.started",
     "routine.saved",
     "routine.deleted",
     "routine.scheduled",
@@ -56,7 +76,12 @@ export const routineLog = projection({
   ],
   apply(db, event) {
     const s = statements(db);
+    if ((PERSON_ACTS as readonly string[]).includes(event.type)) s.activity.run(event.ts);
     switch (event.type) {
+      case "run.started":
+        // The runs of the person's own work, delegated ones included; a routine's runs are not.
+        if (s.personsWork.get(event.payload.workItemId)) s.activity.run(event.ts);
+        return;
       case "routine.saved":
         return saved(db, event);
       case "routine.deleted":

@@ -99,4 +99,15 @@ describe("startFakeProvider", () => {
     const port = Number(new URL(fake.origin).port);
     await expect(startFakeProvider({ port })).rejects.toThrow(`127.0.0.1:${port} is taken by another program`);
   });
+
+  it("waits for a fixed port that another test holds, until it is free", async () => {
+    const holder = await startFakeProvider();
+    const port = Number(new URL(holder.origin).port);
+    const waiting = startFakeProvider({ port, waitForPortMs: 5_000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await holder.close();
+    const next = await waiting;
+    expect(next.origin).toBe(holder.origin);
+    await next.close();
+  });
 });

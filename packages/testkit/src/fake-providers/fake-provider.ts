@@ -20,6 +20,8 @@ export interface FakeProviderOptions {
   readonly maxRequestBytes?: number;
   /** A fixed loopback port (a local server's usual one); default any free port. */
   readonly port?: number;
+  /** How long to wait for a fixed port that another test holds; default not at all. */
+  readonly waitForPortMs?: number;
 }
 
 /** A reply, or one made for the request that arrived. */
@@ -150,19 +152,26 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve, reject) => {
-    const failed = (error: NodeJS.ErrnoException) =>
-      reject(
-        error.code === "EADDRINUSE"
-          ? new Error(`fake provider: 127.0.0.1:${options.port} is taken by another program`)
-          : error,
-      );
-    server.once("error", failed);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.off("error", failed);
-      resolve();
+  const listen = () =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  const deadline = Date.now() + (options.waitForPortMs ?? 0);
+  for (;;) {
+    try {
+      await listen();
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+      if (Date.now() >= deadline)
+        throw new Error(`fake provider: 127.0.0.1:${options.port} is taken by another program`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
 

@@ -130,7 +130,9 @@ describe("notes", () => {
     await mkdir(workspace, { mode: 0o700 });
     await writeFile(notesFile, "x".repeat(60_000), { mode: 0o600 });
     const answers = await Promise.all([append("a".repeat(5_000)), append("b".repeat(5_000))]);
-    expect(answers).toEqual([answer(NOTED), refused(NOTES_FULL)]);
+    // Either may take the lock first; one is noted, the other finds the file full.
+    expect(answers).toHaveLength(2);
+    expect(answers).toEqual(expect.arrayContaining([answer(NOTED), refused(NOTES_FULL)]));
     expect((await stat(notesFile)).size).toBe(65_001);
   });
 

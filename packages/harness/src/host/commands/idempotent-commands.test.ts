@@ -3,7 +3,7 @@ import type { Command, EphemeralEvent } from "@tovin/protocol";
 import { chatCommands } from "../../services/chat/chat-service.js";
 import type { Chat } from "../../services/chat/create-chat.js";
 import { assembled, memoryStore, quietLog, sleep } from "../../test-support/harness-fixtures.js";
-import { idempotentCommands, type CommandStep } from "./idempotent-commands.js";
+import { idempotentCommands, type CommandStep, type Dispatch } from "./idempotent-commands.js";
 
 const send = (id: string, text: string, key = "k1"): Command =>
   ({
@@ -22,11 +22,16 @@ const chatResult = (command: Command, outcome: string, ts = "2026-01-01T00:00:00
     payload: { commandId: command.id, command: command.type, outcome },
   }) as EphemeralEvent;
 
-function layer(handler: CommandStep, extra: { slotMs?: number; failSave?: boolean } = {}) {
-  const { store } = memoryStore();
+function layer(handler: Dispatch, extra: { slotMs?: number; failSave?: boolean; failKeep?: boolean } = {}) {
+  const { store, accepted } = memoryStore();
   if (extra.failSave) {
     store.saveCommandResult = () => {
       throw new TypeError("disk full");
+    };
+  }
+  if (extra.failKeep) {
+    store.acceptInput = () => {
+      throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
     };
   }
   const { log, lines } = quietLog();
@@ -42,7 +47,7 @@ function layer(handler: CommandStep, extra: { slotMs?: number; failSave?: boolea
   });
   const answers: EphemeralEvent[] = [];
   const run = (command: Command) => step(command, (answer) => answers.push(answer));
-  return { run, answers, lines, store };
+  return { run, answers, lines, store, accepted };
 }
 
 describe("idempotency layer", () => {
@@ -217,5 +222,68 @@ describe("idempotency layer", () => {
       payload: { runId: "r" },
     } as Command);
     expect(handler).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("answers that stand for a kept text", () => {
+  const input = (text: string) => ({
+    itemId: `item-${text}`,
+    threadId: "t1",
+    text,
+    mode: "followup" as const,
+    modelRef: "openai/gpt-4o",
+    connections: [],
+  });
+  const failedOf = (command: Command) => chatResult(command, "error");
+  /** A handler whose "done" stands for its text: queued once kept, and only then answered. */
+  function keeping(order: string[]) {
+    return vi.fn<Dispatch>((command, answer) => {
+      const text = (command.payload as { text: string }).text;
+      answer(chatResult(command, "done"), {
+        input: input(text),
+        kept: () => order.push(`queued ${text}`),
+        failed: failedOf(command),
+      });
+    });
+  }
+
+  it("keeps the text with the stored answer and queues it before the answer goes out; a repeat gets the answer", () => {
+    const order: string[] = [];
+    const handler = keeping(order);
+    const { run, answers, accepted, store } = layer(handler);
+    const step = (command: Command) => {
+      run(command);
+      order.push(`answered ${(answers.at(-1)?.payload as { outcome: string }).outcome}`);
+    };
+    step(send("c1", "hello"));
+    step(send("c2", "hello"));
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(order).toEqual(["queued hello", "answered done", "answered done"]);
+    expect(accepted).toEqual([input("hello")]);
+    expect(store.commandResult("chat.send", "k1")?.answer.payload).toMatchObject({ outcome: "done" });
+  });
+
+  it("answers with the error form and keeps and queues nothing when the store cannot keep the text", () => {
+    const order: string[] = [];
+    const handler = keeping(order);
+    const { run, answers, lines, store } = layer(handler, { failKeep: true });
+    run(send("c1", "hello"));
+    expect(answers.map((a) => (a.payload as { outcome: string }).outcome)).toEqual(["error"]);
+    expect(order).toEqual([]);
+    expect(store.commandResult("chat.send", "k1")).toBeUndefined();
+    expect(lines).toEqual(["tovin-harness: could not keep an accepted message (Error)"]);
+    run(send("c2", "hello"));
+    expect(handler).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps the text of a command without a key alone", () => {
+    const order: string[] = [];
+    const { run, answers, accepted, store } = layer(keeping(order));
+    const { idempotencyKey: _key, ...unkeyed } = send("c1", "hello") as Command & { idempotencyKey?: string };
+    run(unkeyed as Command);
+    expect(order).toEqual(["queued hello"]);
+    expect(accepted).toEqual([input("hello")]);
+    expect(answers).toHaveLength(1);
+    expect(store.commandResult("chat.send", "k1")).toBeUndefined();
   });
 });

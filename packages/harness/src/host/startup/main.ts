@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { stateLock } from "@tovin/scheduler";
+import { setProviderLogger } from "@tovin/providers";
 import { defaultProjections, hasAuditRows, openStore, type Projection } from "@tovin/store";
 import { approvalsService } from "../../services/approvals/approvals-service.js";
 import { builtinService } from "../../services/builtin/builtin-service.js";
@@ -11,6 +11,7 @@ import { filesService } from "../../services/files/files-service.js";
 import { goalsService } from "../../services/goals/goals-service.js";
 import { memoryService } from "../../services/memory/memory-service.js";
 import { providersService } from "../../services/providers/providers-service.js";
+import { routinesService } from "../../services/routines/routines-service.js";
 import { systemService } from "../../services/system/system-service.js";
 import { webService } from "../../services/web/web-service.js";
 import { idempotentCommands } from "../commands/idempotent-commands.js";
@@ -26,6 +27,7 @@ import type { ServiceFactory } from "../wiring/service.js";
 import { WiringError } from "../wiring/wiring-error.js";
 import { auditKey, awaitAuditInit } from "./audit-init.js";
 import { FlagError, parseFlags } from "./flags.js";
+import { storeRefusal } from "./store-refusal.js";
 
 /**
  * The services in start-up order: each is built from the context alone, and
@@ -40,9 +42,10 @@ export const SERVICES: readonly ServiceFactory[] = [
   webService, // web_fetch and web_search; tools stand before the chat service, whose default list they fill
   chatService, // threads and their runs; later services own threads through it
   approvalsService, // approvals of tool calls and their grants
+  routinesService, // routines and the scheduler; a firing is a work item the runner starts
   goalsService, // goals, their plans and budgets, and the files each goal folder shows
   filesService, // the goal-folder file tools for goal work, and the undo of their writes
-  systemService, // the system controls: Stop all
+  systemService, // the scheduler's pause and Stop all, from the tray and by command
 ];
 
 /** Projections in the order later ones rely on; the audit projection joins only with a device key. */
@@ -69,6 +72,8 @@ export async function main(
 ): Promise<Harness> {
   const secrets = createSecretsRegistry();
   const log = createLogger({ secrets });
+  // Model calls log through the one masking logger too: a key a provider echoes back is masked.
+  setProviderLogger({ info: (line) => log.info(line), warn: (line) => log.warn(line) });
 
   let flags;
   try {
@@ -87,14 +92,26 @@ export async function main(
   // No orphan: the harness lives exactly as long as the shell's channel.
   channel.onDisconnect(() => process.exit(0));
 
-  const lock = stateLock(join(dataDir, "scheduler.lock"));
-  guardProcess(log, () => lock.release());
+  // The services' exit work (the scheduler lock) runs once they are built.
+  let exit = (): void => {};
+  guardProcess(log, () => exit());
+
+  /** A store file that cannot be opened ends the harness with one line naming it and why. */
+  const withStoreFile = <T>(step: () => T): T => {
+    try {
+      return step();
+    } catch (error) {
+      const refusal = storeRefusal(error, dbPath);
+      log.error(refusal.line);
+      process.exit(refusal.code);
+    }
+  };
 
   // The shell may make a new device key only while the log holds no audit rows.
-  const audit = await awaitAuditInit(channel, !hasAuditRows(dbPath), { early: channel.drain() });
+  const audit = await awaitAuditInit(channel, !withStoreFile(() => hasAuditRows(dbPath)), { early: channel.drain() });
   const key = auditKey(audit, secrets, log);
 
-  const store = openStore(dbPath, harnessProjections(), { log: (line) => log.warn(line) });
+  const store = withStoreFile(() => openStore(dbPath, harnessProjections(), { log: (line) => log.warn(line) }));
   const hub = createHub({ channel, secrets, log, store });
 
   const workspace = join(dataDir, "workspace");
@@ -125,6 +142,7 @@ export async function main(
     process.exit(1);
   }
   const { commands } = built;
+  exit = built.exit;
   // A memory undo a crash cut short is finished before anything can be asked.
   await built.ready();
 

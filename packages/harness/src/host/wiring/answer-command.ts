@@ -1,6 +1,7 @@
 import type { Command, EphemeralEvent } from "@tovin/protocol";
-import type { Reply } from "../connections/listen.js";
 import { errorName, type Logger } from "@tovin/log";
+import { KeptAnswer, type Answer } from "../commands/kept-answer.js";
+import type { Reply } from "../connections/listen.js";
 
 export interface AnswerOptions {
   log: Logger;
@@ -29,10 +30,19 @@ export interface LooseSpec {
  * by its class and answered with the handler's error form, when it has one; a
  * replying handler answers by itself.
  */
-export function answerCommand(spec: LooseSpec, command: Command, reply: Reply, { log, now }: AnswerOptions): void {
+export function answerCommand(spec: LooseSpec, command: Command, reply: Answer, { log, now }: AnswerOptions): void {
   const send = (payload: object): void => {
     try {
-      reply(answerEvent(spec.answers, command.id, payload, now));
+      if (!(payload instanceof KeptAnswer)) {
+        reply(answerEvent(spec.answers, command.id, payload, now));
+        return;
+      }
+      const failed = spec.failed ? answerEvent(spec.answers, command.id, spec.failed(command), now) : undefined;
+      reply(answerEvent(spec.answers, command.id, payload.payload as object, now), {
+        input: payload.input,
+        kept: payload.kept,
+        failed,
+      });
     } catch (error) {
       log.warn(`tovin-harness: an answer could not be sent (${errorName(error)})`);
     }

@@ -1,5 +1,5 @@
 import type { Command, EphemeralEvent } from "@tovin/protocol";
-import { transientOutcome, type CommandStep } from "../commands/idempotent-commands.js";
+import { transientOutcome, type Dispatch } from "../commands/idempotent-commands.js";
 import { unclaimedRule } from "../commands/unclaimed-commands.js";
 import { answerCommand, answerEvent, type AnswerOptions, type LooseSpec } from "./answer-command.js";
 import type { Service } from "./service.js";
@@ -18,7 +18,7 @@ export class CommandClaimError extends WiringError {
 
 export interface AssembledCommands {
   /** Hands each command to the one handler of its type. */
-  readonly dispatch: CommandStep;
+  readonly dispatch: Dispatch;
   /** The answer to a reused idempotency key, or undefined where the page's own time-out covers it. */
   refusal(command: Command): EphemeralEvent | undefined;
   /** Whether an answer is one a retry runs again for, rather than gets back. */

@@ -7,10 +7,10 @@ import { START_ORDER, type StartStep } from "./start-order.js";
 import { createToolList } from "./tool-list.js";
 import { WiringError } from "./wiring-error.js";
 
-/** What the host hands every service; the list adds the tool list, `use` and `onStop`. */
+/** What the host hands every service; the list adds the tool list, `use`, `onStop` and `onExit`. */
 export type ContextBase = Omit<
   ServiceContext,
-  keyof HubOperations | "post" | "afterAppend" | "tools" | "use" | "onStop"
+  keyof HubOperations | "post" | "afterAppend" | "tools" | "use" | "onStop" | "onExit"
 >;
 
 /** The steps the host takes itself in the start-up tail. */
@@ -42,6 +42,8 @@ export interface BuiltServices {
   runTail(host: HostSteps): void;
   /** Stops every service and timer, the latest first, each even when another throws. */
   stop(): void;
+  /** The services' exit work, as the process exits; the latest first, each even when another throws. */
+  exit(): void;
 }
 
 /**
@@ -52,6 +54,7 @@ export interface BuiltServices {
 export function buildServices(hub: Hub, base: ContextBase, factories: readonly ServiceFactory[]): BuiltServices {
   const { log } = base;
   const stops = createStops((error) => log.warn(`tovin-harness: a stop failed (${errorName(error)})`));
+  const exits = createStops((error) => log.warn(`tovin-harness: an exit step failed (${errorName(error)})`));
   const built = new Map<ServiceFactory, unknown>();
   const context: ServiceContext = {
     ...base,
@@ -64,6 +67,7 @@ export function buildServices(hub: Hub, base: ContextBase, factories: readonly S
       return built.get(factory) as Exports;
     },
     onStop: (stop) => stops.add(stop),
+    onExit: (exit) => exits.add(exit),
   };
 
   const services: Service<unknown>[] = [];
@@ -126,5 +130,6 @@ export function buildServices(hub: Hub, base: ContextBase, factories: readonly S
       for (const step of START_ORDER) (step === "timers" ? startTimers : (host[step] ?? steps.get(step)?.run))?.();
     },
     stop: () => stops.run(),
+    exit: () => exits.run(),
   };
 }

@@ -1,6 +1,7 @@
 import type { DeviceKey } from "@tovin/audit";
 import type { Command, CommandType, DurableEvent, EphemeralEventType, EphemeralPayload, Undo } from "@tovin/protocol";
 import type { Store } from "@tovin/store";
+import type { KeptAnswer } from "../commands/kept-answer.js";
 import type { HubOperations } from "../connections/create-hub.js";
 import type { Reply } from "../connections/listen.js";
 import type { Post } from "../control/control-messages.js";
@@ -18,8 +19,8 @@ export type AnswerPayload<A extends EphemeralEventType> = OmitEach<EphemeralPayl
 export interface CommandSpec<T extends CommandType, A extends EphemeralEventType> {
   /** The event type of the answer. */
   readonly answers: A;
-  /** The answer, or the promise of it. */
-  handle(command: Command<T>): AnswerPayload<A> | Promise<AnswerPayload<A>>;
+  /** The answer, or the promise of it; a `KeptAnswer` for one that stands for a text the store keeps. */
+  handle(command: Command<T>): AnswerPayload<A> | KeptAnswer<AnswerPayload<A>> | Promise<AnswerPayload<A>>;
   /** The answer's own error form, sent when `handle` throws or rejects; without it a failure only logs. */
   readonly failed?: (command: Command<T>) => AnswerPayload<A>;
   /** The answer to a reused idempotency key; without it the page's own time-out covers the command. */
@@ -110,4 +111,6 @@ export interface ServiceContext extends HubOperations {
   use<Exports>(factory: ServiceFactory<Exports>): Exports;
   /** Registers a stop run when the harness stops, the latest first. */
   onStop(stop: () => unknown): Undo;
+  /** Registers synchronous work for the process's exit: giving back what other processes wait for. */
+  onExit(exit: () => void): Undo;
 }

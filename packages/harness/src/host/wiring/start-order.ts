@@ -1,8 +1,8 @@
 /**
  * The start-up tail, in the order its steps run, all in one synchronous pass so
  * that no interface command is handled before it ends. A service names the steps
- * it takes in its `start`; the host takes "migrating", "timers", "routinesState"
- * and "ready". A step nobody takes is skipped.
+ * it takes in its `start`; the host takes "migrating", "timers" and "ready". A step
+ * nobody takes is skipped.
  */
 export const START_ORDER = [
   // A faked Google account for end-to-end runs against a test base.
@@ -26,6 +26,7 @@ export const START_ORDER = [
   "timers",
   // The routines' first tick.
   "routines",
+  // The routines' paused state to the shell, which tells it the harness is ready.
   "routinesState",
   "ready",
   // The development-only evaluation and measurement.

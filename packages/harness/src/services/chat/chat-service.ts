@@ -1,6 +1,7 @@
 import { localDay } from "@tovin/engine";
 import { createRegistry, type Undo } from "@tovin/protocol";
 import { errorName } from "@tovin/log";
+import { KeptAnswer } from "../../host/commands/kept-answer.js";
 import type { CommandHandlers, Service, ServiceContext } from "../../host/wiring/service.js";
 import { memoryService } from "../memory/memory-service.js";
 import { chatReads } from "./chat-reads.js";
@@ -34,7 +35,12 @@ export function chatCommands(chat: Chat): CommandHandlers {
   return {
     "chat.send": {
       answers: "chat.result",
-      handle: (command) => ({ command: command.type, outcome: chat.send(command.payload) }),
+      // "done" means kept: the text is in the store before the answer goes out.
+      handle(command) {
+        const accepted = chat.accept(command.payload);
+        if (typeof accepted === "string") return { command: command.type, outcome: accepted };
+        return new KeptAnswer({ command: command.type, outcome: "done" as const }, accepted.input, accepted.queue);
+      },
       failed,
       refusal: failed,
     },
@@ -102,12 +108,20 @@ export function chatService(context: ServiceContext): Service<ChatService> {
     const resumed = chat.resumeStranded();
     if (resumed > 0) log.info(CHAT_LOG.resuming(resumed));
   };
+  // After the stranded runs, so that a text that waited behind one waits behind it again.
+  const restore = (): void => {
+    const restored = chat.restore();
+    if (restored > 0) log.info(CHAT_LOG.restoring(restored));
+  };
 
   return {
     name: "chat",
     commands: chatCommands(chat),
     start: {
-      resumeStranded,
+      resumeStranded: () => {
+        resumeStranded();
+        restore();
+      },
       resumeAwaiting: () => void chat.resumeAwaiting(),
     },
     // A run whose lease was still live at start is picked up once the lease has passed.

@@ -1,4 +1,4 @@
-import type { EngineTool, RunOutcome, ThreadQueue } from "@tovin/engine";
+import type { EngineTool, QueuedText, RunOutcome, ThreadQueue } from "@tovin/engine";
 import type { Contact } from "@tovin/policy";
 import type { ModelPort } from "@tovin/providers";
 import type { EphemeralEvent, ModelCapability, NewDurableEvent, ProviderAccount } from "@tovin/protocol";
@@ -39,7 +39,7 @@ export interface SendToOptions {
 export type PortBuilder = (account: ProviderAccount, modelId: string, key?: string) => ModelPort;
 
 export interface ChatDeps {
-  readonly store: Pick<Store, "query" | "claimRun" | "renewLease" | "releaseLease">;
+  readonly store: Pick<Store, "query" | "claimRun" | "renewLease" | "releaseLease" | "acceptedInputs" | "dropInputs">;
   readonly append: (event: NewDurableEvent, options?: AppendOptions) => unknown;
   readonly emit: (event: EphemeralEvent) => void;
   readonly secret: (ref: string) => Promise<string>;
@@ -77,7 +77,7 @@ export interface ThreadState {
   modelRef: string;
   activeRunId: string | undefined;
   stranded: Stranded[];
-  held: string[];
+  held: QueuedText[];
   nextWorkItem: string | undefined;
   connections: string[];
   readonly thread: ThreadQueue;

@@ -32,4 +32,8 @@ export const CHAT_LOG = {
   stopStepFailed: (error: string) => `${PREFIX}a Stop all step failed (${error})`,
   resumeFailed: (error: string) => `${PREFIX}a run could not be picked up again (${error})`,
   resuming: (count: number) => `${PREFIX}resuming ${count} run(s)`,
+  restoring: (count: number) => `${PREFIX}taking up ${count} accepted message(s)`,
+  restoreFailed: (error: string) => `${PREFIX}an accepted message could not be taken up (${error})`,
+  unrecorded: (reason: string) => `${PREFIX}a run stopped: the store refused to write (${reason})`,
+  forgetFailed: (error: string) => `${PREFIX}dropped messages could not be forgotten (${error})`,
 } as const;

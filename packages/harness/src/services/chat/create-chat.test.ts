@@ -3,6 +3,7 @@ import type { Command, DurableEvent, EphemeralEvent, ProviderAccount, TextItem }
 import { type Store } from "@tovin/store";
 import { chatCompletionStream, startFakeProvider, type ChatScript, type FakeProvider, tempStore } from "@tovin/testkit";
 import { afterEach, describe, expect, it } from "vitest";
+import { idempotentCommands } from "../../host/commands/idempotent-commands.js";
 import { askOnce, assembled, quietLog } from "../../test-support/harness-fixtures.js";
 import { chatCommands } from "./chat-service.js";
 import { chatReads } from "./chat-reads.js";
@@ -106,9 +107,11 @@ async function startKit(overrides: Partial<ChatDeps> = {}): Promise<Kit> {
   cleanups.push(() => chat.idle());
   const events = (type?: string) =>
     store.readSince(0, store.lastSeq()).filter((event) => type === undefined || event.type === type);
-  const { dispatch } = assembled(chatCommands(chat), log);
+  const rules = assembled(chatCommands(chat), log);
+  // Through the idempotency layer, as the harness takes commands: "done" is kept in the store first.
+  const step = idempotentCommands(store, rules.dispatch, { log, refusal: rules.refusal, transient: rules.transient });
   const command = (type: string, payload: Record<string, unknown>) =>
-    askOnce(dispatch, { id: `cmd-${++commandCount}`, type, payload } as unknown as Command)?.payload as Record<
+    askOnce(step, { id: `cmd-${++commandCount}`, type, payload } as unknown as Command)?.payload as Record<
       string,
       unknown
     >;
@@ -161,6 +164,7 @@ const text = (...pieces: string[]): ChatScript => ({ text: pieces, usage: { prom
 const callSend = (id = "call-1"): ChatScript => ({ toolCalls: [{ id, name: "send", input: { note: "hi" } }] });
 const systemOf = (fake: FakeProvider, at: number) =>
   (fake.requests[at]?.body as { messages: { role: string; content: string }[] }).messages[0]?.content;
+const keptTexts = (kit: Kit) => kit.store.acceptedInputs().map((input) => input.text);
 const runStarted = (kit: Kit) =>
   kit.events("run.started").map((event) => event.payload as { runId: string; threadId: string; input?: TextItem[] });
 
@@ -267,6 +271,95 @@ describe("chat.send", () => {
   });
 });
 
+describe("accepted messages", () => {
+  it("keeps a message from its answer until the event that carries it, and forgets what a cancel drops", async () => {
+    const kit = await startKit();
+    kit.slow(text("one", " two", " three"));
+    kit.steps(text("Seen."));
+    expect(kit.send("chat-1", "First")).toBe("done");
+    // Its run has not stored anything yet: the text waits in the store.
+    expect(keptTexts(kit)).toEqual(["First"]);
+    await kit.fake.waitForRequests(1);
+    expect(keptTexts(kit)).toEqual([]);
+    kit.send("chat-1", "And this", "steer");
+    kit.send("chat-1", "Later one", "followup");
+    kit.send("chat-1", "Later two", "followup");
+    expect(keptTexts(kit)).toEqual(["And this", "Later one", "Later two"]);
+    await kit.fake.waitForRequests(2);
+    // The steer went into the log at the step's end.
+    const [delivered] = kit.events("steer.delivered");
+    expect(keptTexts(kit)).toEqual(["Later one", "Later two"]);
+    const runId = runStarted(kit)[0]!.runId;
+    expect(kit.command("run.cancel", { runId }).outcome).toBe("done");
+    await kit.chat.idle();
+    expect(keptTexts(kit)).toEqual([]);
+    expect((delivered?.payload as { items: TextItem[] }).items.map((item) => item.text)).toEqual(["And this"]);
+  });
+
+  it("keeps an interrupt's text until the run it starts is stored", async () => {
+    const kit = await startKit();
+    kit.slow(text(...Array.from({ length: 20 }, () => "word ")), 100);
+    kit.steps(text("Stopped, as you asked."));
+    kit.send("chat-1", "Talk a while");
+    await kit.fake.waitForRequests(1);
+    expect(kit.send("chat-1", "Stop and do this", "interrupt")).toBe("done");
+    expect(keptTexts(kit)).toEqual(["Stop and do this"]);
+    await kit.chat.idle();
+    expect(kit.runsOf("chat-1").map((run) => run.status)).toEqual(["cancelled", "completed"]);
+    expect(runStarted(kit)[1]?.input?.map((item) => item.text)).toEqual(["Stop and do this"]);
+    expect(keptTexts(kit)).toEqual([]);
+  });
+
+  it("puts kept messages back on their threads, in order, behind the run a crash left", async () => {
+    const kit = await startKit();
+    kit.storedRun("run-s", "chat-1");
+    const kept = (itemId: string, threadId: string, text: string, mode: "steer" | "followup") =>
+      kit.store.acceptInput({ itemId, threadId, text, mode, modelRef: MODEL, connections: [] });
+    kept("kept-steer", "chat-1", "Also this.", "steer");
+    kept("kept-next", "chat-1", "Then this.", "followup");
+    kept("kept-other", "chat-2", "Elsewhere.", "followup");
+    kit.steps(text("Ok."), text("Ok."), text("Ok."), text("Ok."));
+
+    // A fresh chat service over the same store, as after a restart.
+    expect(kit.chat.resumeStranded()).toBe(1);
+    expect(kit.chat.restore()).toBe(3);
+    await kit.chat.idle();
+
+    expect(kit.runsOf("chat-1").map((run) => [run.id === "run-s", run.status])).toEqual([
+      [true, "completed"],
+      [false, "completed"],
+    ]);
+    const steers = kit.events("steer.delivered").map((event) => event.payload as { runId: string; items: TextItem[] });
+    expect(steers.map((steer) => [steer.runId, steer.items.map((item) => item.id)])).toEqual([
+      ["run-s", ["kept-steer"]],
+    ]);
+    const inputs = runStarted(kit).map((started) => [started.threadId, started.input?.map((item) => item.id)]);
+    expect(inputs.slice(1).sort()).toEqual([
+      ["chat-1", ["kept-next"]],
+      ["chat-2", ["kept-other"]],
+    ]);
+    expect(keptTexts(kit)).toEqual([]);
+  });
+
+  it("tells the pages of a run the store stopped, with why", async () => {
+    const full = Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+    const kit = await startKit({
+      append: (event, options) => {
+        if (event.type === "step.completed") throw full;
+        return kit.store.append(event, options);
+      },
+    });
+    kit.steps(text("Lost."));
+    kit.send("chat-1", "Hi");
+    await kit.chat.idle();
+    const runId = runStarted(kit)[0]!.runId;
+    expect(kit.emitted.filter((event) => event.type === "run.unrecorded").map((event) => event.payload)).toEqual([
+      { runId, threadId: "chat-1", reason: "full" },
+    ]);
+    expect(kit.lines).toContain("tovin-harness: a run stopped: the store refused to write (full)");
+  });
+});
+
 describe("runs paused for an approval", () => {
   it("holds a follow-up until the approved run has ended, then runs it", async () => {
     const ran: unknown[] = [];
@@ -294,9 +387,11 @@ describe("runs paused for an approval", () => {
     kit.send("chat-1", "Then the other thing");
     await kit.chat.idle();
     const runId = kit.runsOf("chat-1")[0]!.id;
+    expect(keptTexts(kit)).toEqual(["Then the other thing"]);
 
     expect(kit.command("run.cancel", { runId }).outcome).toBe("done");
     await kit.chat.idle();
+    expect(keptTexts(kit)).toEqual([]);
     expect(kit.events("approval.expired")).toHaveLength(1);
     expect(kit.runsOf("chat-1")).toEqual([{ id: runId, status: "cancelled", stop_reason: null }]);
     expect(kit.command("run.cancel", { runId }).outcome).toBe("not_running");
@@ -447,6 +542,7 @@ describe("Stop all", () => {
     expect(kit.runsOf("chat-paused").map((run) => run.status)).toEqual(["cancelled"]);
     expect(kit.events("approval.expired")).toHaveLength(1);
     expect(kit.fake.requests).toHaveLength(2);
+    expect(keptTexts(kit)).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
-import { createThread, type RunOutcome, type Steering } from "@tovin/engine";
+import { checkMessage, createThread, type QueuedText, type RunOutcome, type Steering } from "@tovin/engine";
 import type { ModelPort } from "@tovin/providers";
 import type { ChatDeleteError, CommandPayload } from "@tovin/protocol";
-import { recoverableRuns } from "@tovin/store";
+import { recoverableRuns, type AcceptedInput } from "@tovin/store";
 import { stillAhead } from "../approvals/store-grants.js";
 import { errorName } from "@tovin/log";
 import { chatReads } from "./chat-reads.js";
@@ -15,9 +15,18 @@ export type ChatOutcome = "done" | "no_model" | "not_running" | "busy" | "finish
 const COMPLETED: RunOutcome = { status: "completed" };
 const HELD: RunOutcome = { status: "paused", reason: "awaiting_approval" };
 
+/** A message of the person's that passed every check: the store keeps it, then it is queued. */
+export interface Acceptance {
+  readonly input: AcceptedInput;
+  /** Queues the text on its thread; called once the store has kept it. */
+  queue(): void;
+}
+
 export interface Chat {
-  /** A message of the person's on a thread. */
-  send(payload: CommandPayload<"chat.send">): ChatOutcome;
+  /** A message of the person's on a thread: why it is refused, or its acceptance. */
+  accept(payload: CommandPayload<"chat.send">): Exclude<ChatOutcome, "done"> | Acceptance;
+  /** Puts the messages kept as accepted back on their threads, in order; gives their number. */
+  restore(): number;
   cancel(runId: string): ChatOutcome;
   retry(runId: string): ChatOutcome;
   sendTo(threadId: string, text: string, modelRef: string, options?: SendToOptions): SendOutcome;
@@ -66,6 +75,22 @@ export function createChat(deps: ChatDeps): Chat {
     });
   };
 
+  /** Texts that will never reach the log: the store forgets them, or the next start takes them up. */
+  const forget = (texts: readonly QueuedText[]): void => {
+    if (texts.length === 0) return;
+    try {
+      deps.store.dropInputs(texts.map((queued) => queued.itemId));
+    } catch (error) {
+      log.warn(CHAT_LOG.forgetFailed(errorName(error)));
+    }
+  };
+
+  const dropHeld = (state: ThreadState): void => {
+    const held = state.held;
+    state.held = [];
+    forget(held);
+  };
+
   const threadFor = (threadId: string, modelRef: string): ThreadState => {
     const known = states.get(threadId);
     if (known) return known;
@@ -78,6 +103,7 @@ export function createChat(deps: ChatDeps): Chat {
       connections: [],
       thread: createThread({
         startRun: (messages, steering, signal) => startRun(threadId, state, messages, steering, signal),
+        onDrop: forget,
         log: (line) => log.warn(line),
       }),
     };
@@ -91,7 +117,7 @@ export function createChat(deps: ChatDeps): Chat {
   async function startRun(
     threadId: string,
     state: ThreadState,
-    messages: readonly string[],
+    messages: readonly QueuedText[],
     steering: Steering,
     signal: AbortSignal,
   ): Promise<RunOutcome> {
@@ -143,7 +169,7 @@ export function createChat(deps: ChatDeps): Chat {
     const row = reads.run(runId);
     if (!row || row.status !== "paused" || row.stopReason !== "awaiting_approval" || resuming.has(runId)) return false;
     const state = threadFor(row.threadId, row.modelRef);
-    if (cancel) state.held = [];
+    if (cancel) dropHeld(state);
     const queued = state.stranded.find((entry) => entry.runId === runId);
     if (queued) {
       if (cancel) queued.cancel = true;
@@ -155,21 +181,35 @@ export function createChat(deps: ChatDeps): Chat {
     return true;
   }
 
-  function send(payload: CommandPayload<"chat.send">): ChatOutcome {
+  function accept(payload: CommandPayload<"chat.send">): Exclude<ChatOutcome, "done"> | Acceptance {
     const { threadId, modelRef } = payload;
     if (reads.isDeleted(threadId)) return "not_found";
     if (!usable(deps, modelRef)) return "no_model";
     if (awaitsApproval(threadId)) return "busy";
     if (!states.get(threadId)?.thread.busy() && busyThreads() >= MAX_BUSY_THREADS) return "busy";
-    const state = threadFor(threadId, modelRef);
-    state.modelRef = modelRef;
-    state.connections = [...(payload.connections ?? [])];
+    // Refused before anything is kept: the queue would refuse it after.
+    checkMessage(payload.text);
+    const input: AcceptedInput = {
+      itemId: deps.newId(),
+      threadId,
+      text: payload.text,
+      mode: payload.mode,
+      modelRef,
+      connections: [...(payload.connections ?? [])],
+    };
+    return { input, queue: () => queue(input) };
+  }
+
+  /** A kept text joins its thread as it was sent: its model and connections become the thread's. */
+  function queue(input: AcceptedInput): void {
+    const state = threadFor(input.threadId, input.modelRef);
+    state.modelRef = input.modelRef;
+    state.connections = [...input.connections];
     try {
-      state.thread.send(payload.text, payload.mode);
+      state.thread.send({ text: input.text, itemId: input.itemId }, input.mode);
     } finally {
-      watch(threadId, state);
+      watch(input.threadId, state);
     }
-    return "done";
   }
 
   function cancel(runId: string): ChatOutcome {
@@ -202,7 +242,19 @@ export function createChat(deps: ChatDeps): Chat {
   }
 
   const chat: Chat = {
-    send,
+    accept,
+    restore() {
+      let count = 0;
+      for (const input of deps.store.acceptedInputs()) {
+        try {
+          queue(input);
+          count += 1;
+        } catch (error) {
+          log.warn(CHAT_LOG.restoreFailed(errorName(error)));
+        }
+      }
+      return count;
+    },
     cancel,
     retry,
 
@@ -219,7 +271,7 @@ export function createChat(deps: ChatDeps): Chat {
         state.connections = [...(deps.routineConnections?.() ?? [])];
       }
       try {
-        state.thread.send(text, "followup");
+        state.thread.send({ text, itemId: deps.newId() }, "followup");
       } finally {
         watch(threadId, state);
       }
@@ -298,7 +350,7 @@ export function createChat(deps: ChatDeps): Chat {
       let cancelled = 0;
       for (const state of states.values()) {
         try {
-          state.held = [];
+          dropHeld(state);
           for (const entry of state.stranded) entry.cancel = true;
           if (state.thread.cancel()) cancelled += 1;
         } catch (error) {

@@ -3,14 +3,15 @@ import {
   resumeRun,
   runLoop,
   type EngineTool,
+  type QueuedText,
   type RunDeps,
   type RunOutcome,
   type Steering,
 } from "@tovin/engine";
 import { createPolicy, storeApprovals } from "@tovin/policy";
 import { buildPort, costOf, failingPort, priceFor, ProviderError, tierFor, type ModelPort } from "@tovin/providers";
-import { personItem, splitModelRef, type RunTier } from "@tovin/protocol";
-import { runItemIds } from "@tovin/store";
+import { personItem, splitModelRef, type RunTier, type StoreFailure } from "@tovin/protocol";
+import { runItemIds, storeFailure } from "@tovin/store";
 import { storeGrants } from "../approvals/store-grants.js";
 import { errorName } from "@tovin/log";
 import type { ChatReads } from "./chat-reads.js";
@@ -28,7 +29,7 @@ import { todayLine } from "./today-line.js";
 
 const RUN_TIERS: readonly string[] = ["A", "B", "C"];
 
-export type RunStartKind = { readonly resume: Stranded } | { readonly messages: readonly string[] };
+export type RunStartKind = { readonly resume: Stranded } | { readonly messages: readonly QueuedText[] };
 
 /** The port of a model reference, with its key fetched; throws when the model cannot be used. */
 export async function portOf(deps: ChatDeps, modelRef: string): Promise<ModelPort> {
@@ -75,6 +76,21 @@ function closeQuietly(opened: OpenedConnections | undefined): void {
     Promise.resolve(opened.close()).catch(() => undefined);
   } catch {
     // A failure to close is ignored.
+  }
+}
+
+/** A run the store stopped may have no stored ending: the pages hear of it all the same. */
+function tellUnrecorded(deps: ChatDeps, runId: string, threadId: string, reason: StoreFailure): void {
+  deps.log.warn(CHAT_LOG.unrecorded(reason));
+  try {
+    deps.emit({
+      ephemeral: true,
+      ts: deps.now().toISOString(),
+      type: "run.unrecorded",
+      payload: { runId, threadId, reason },
+    });
+  } catch (error) {
+    deps.log.warn(CHAT_LOG.afterRun(errorName(error)));
   }
 }
 
@@ -126,6 +142,18 @@ export async function oneRun(
   } else tier = account ? tierFor(account, capability) : "C";
 
   const { store } = deps;
+  // The first write the store refused: the run ends without it, and the pages are told why.
+  let unrecorded: StoreFailure | undefined;
+  const noting =
+    <A extends unknown[], R>(write: (...args: A) => R) =>
+    (...args: A): R => {
+      try {
+        return write(...args);
+      } catch (error) {
+        unrecorded ??= storeFailure(error);
+        throw error;
+      }
+    };
   const cost: Parameters<typeof createBudgetGuard>[0]["cost"] = (usage) =>
     !account || !ref
       ? "unknown"
@@ -133,7 +161,7 @@ export async function oneRun(
 
   const base: Omit<RunDeps, "history" | "tools" | "instructions"> = {
     store: {
-      append: (event, options) => deps.append(event, options),
+      append: noting((event, options) => deps.append(event, options)),
       renewLease: (fence, owner, ttlMs) => store.renewLease(fence, owner, ttlMs),
       query: (sql, ...args) => store.query(sql, ...args),
     },
@@ -205,7 +233,7 @@ export async function oneRun(
       }
     } else {
       const at = deps.now().toISOString();
-      const input = kind.messages.map((text) => personItem(threadId, text, deps.newId(), at));
+      const input = kind.messages.map((queued) => personItem(threadId, queued.text, queued.itemId, at));
       let memory: string | undefined;
       if (deps.memorySnapshot && profile?.memory !== false) memory = (await deps.memorySnapshot()) || undefined;
       opened = await withConnections(deps, wanted);
@@ -226,6 +254,7 @@ export async function oneRun(
   } finally {
     closeQuietly(opened);
   }
+  if (unrecorded !== undefined && outcome.status === "failed") tellUnrecorded(deps, runId, threadId, unrecorded);
   if (outcome.status !== "superseded") {
     try {
       deps.onRunEnd?.({ threadId, runId, modelRef, outcome });

@@ -1,0 +1,108 @@
+import type { ActiveHours, Routine, RoutineSchedule, SchedulerChangedPayload } from "@tovin/protocol";
+import type { QueryStore } from "../spend-reads.js";
+
+/** A row of the `routine` table as SQLite gives it. */
+export type RoutineRow = Record<string, unknown>;
+
+const ROUTINE_COLUMNS = `id, goal_id, title, kind, task, schedule_json, active_hours_json, catch_up, quiet_allowed,
+  model_ref, daily_cap, per_run_cap_usd, enabled, next_run_at, created_at, target`;
+
+const numberOrNull = (value: unknown): number | null => (typeof value === "number" ? value : null);
+const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
+/** A routine row as the protocol's record; a schedule that is not JSON throws. */
+export function rowToRoutine(row: RoutineRow): Routine {
+  const activeHours = typeof row.active_hours_json === "string" ? row.active_hours_json : null;
+  return {
+    id: row.id as string,
+    title: row.title as string,
+    goalId: textOrNull(row.goal_id),
+    kind: row.kind as Routine["kind"],
+    task: row.task as string,
+    schedule: JSON.parse(row.schedule_json as string) as RoutineSchedule,
+    activeHours: activeHours === null ? null : (JSON.parse(activeHours) as ActiveHours),
+    catchUp: row.catch_up === "skip" ? "skip" : "once",
+    quietAllowed: row.quiet_allowed === 1,
+    modelRef: row.model_ref as string,
+    dailyCap: numberOrNull(row.daily_cap),
+    perRunCapUsd: numberOrNull(row.per_run_cap_usd),
+    ...(typeof row.target === "string" ? { target: row.target } : {}),
+    enabled: row.enabled === 1,
+    nextRunAt: textOrNull(row.next_run_at),
+    createdAt: row.created_at as string,
+  };
+}
+
+export function routineById(store: QueryStore, routineId: string): Routine | undefined {
+  const [row] = store.query(`SELECT ${ROUTINE_COLUMNS} FROM routine WHERE id = ?`, routineId);
+  return row && rowToRoutine(row);
+}
+
+/** The rows of every enabled routine, in the order they were created. */
+export function enabledRoutineRows(store: QueryStore): RoutineRow[] {
+  return store.query(`SELECT ${ROUTINE_COLUMNS} FROM routine WHERE enabled = 1 ORDER BY created_at, id`);
+}
+
+/** When a routine last fired, run now and retries included. */
+export function lastFiredAt(store: QueryStore, routineId: string): string | null {
+  const [row] = store.query<{ at: unknown }>(
+    "SELECT MAX(fired_at) AS at FROM routine_firing WHERE routine_id = ?",
+    routineId,
+  );
+  return textOrNull(row?.at);
+}
+
+/** How many firings of a routine there were at or after `since`; with `quietCounts` false, quiet ones are left out. */
+export function firingsSince(store: QueryStore, routineId: string, since: string, quietCounts: boolean): number {
+  const [row] = store.query<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM routine_firing
+     WHERE routine_id = ? AND fired_at >= ? AND (? OR outcome IS NOT 'quiet')`,
+    routineId,
+    since,
+    quietCounts ? 1 : 0,
+  );
+  return row?.n ?? 0;
+}
+
+/** Whether a routine already fired for a due time. */
+export function firedFor(store: QueryStore, routineId: string, scheduledFor: string): boolean {
+  return (
+    store.query("SELECT 1 FROM routine_firing WHERE routine_id = ? AND scheduled_for = ?", routineId, scheduledFor)
+      .length > 0
+  );
+}
+
+export interface StoredFiring {
+  readonly routineId: string;
+  readonly workItemId: string;
+  /** The failed firing's work item, for a retry. */
+  readonly retryOf: string | null;
+}
+
+/** The firing a work item belongs to. */
+export function firingOf(store: QueryStore, workItemId: string): StoredFiring | undefined {
+  const [row] = store.query<{ routine_id: string; retry_of: unknown }>(
+    "SELECT routine_id, retry_of FROM routine_firing WHERE work_item_id = ?",
+    workItemId,
+  );
+  return row && { routineId: row.routine_id, workItemId, retryOf: textOrNull(row.retry_of) };
+}
+
+/** Whether a failed firing was retried. */
+export function hasRetry(store: QueryStore, workItemId: string): boolean {
+  return store.query("SELECT 1 FROM routine_firing WHERE retry_of = ?", workItemId).length > 0;
+}
+
+/** The newest time stamp among the person's own acts, or null when there is none. */
+export function lastPersonActivity(store: QueryStore): string | null {
+  const [row] = store.query<{ at: unknown }>("SELECT at FROM person_activity WHERE id = 1");
+  return textOrNull(row?.at);
+}
+
+/** The newest "scheduler.changed" in the log. */
+export function latestSchedulerChange(store: QueryStore): SchedulerChangedPayload | undefined {
+  const [row] = store.query<{ payload_json: string }>(
+    "SELECT payload_json FROM event WHERE type = 'scheduler.changed' ORDER BY seq DESC LIMIT 1",
+  );
+  return row && (JSON.parse(row.payload_json) as SchedulerChangedPayload);
+}
