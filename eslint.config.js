@@ -98,7 +98,7 @@ export default tseslint.config(
   layer("testkit", ["protocol", "store", "sandbox"]),
   // The harness passes in what the sandbox needs.
   layer("sandbox", ["protocol"]),
-  layer("mcp", ["protocol", "engine", "tools", "sandbox"]),
+  layer("mcp", ["protocol", "store", "engine", "tools", "sandbox"]),
   {
     // Sign-ins and downloads take the HTTP side alone: nothing of local servers or the tool records comes with it.
     files: ["packages/mcp/src/http/**/*.ts"],
@@ -112,6 +112,9 @@ export default tseslint.config(
               group: [
                 "../client/*",
                 "../tools/*",
+                "../install/*",
+                "../catalogue/*",
+                "../local/*",
                 "@tovin/sandbox",
                 "@tovin/engine",
                 "@modelcontextprotocol/client/stdio",

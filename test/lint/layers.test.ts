@@ -33,6 +33,7 @@ describe("layering", () => {
     ["packages/mcp/src/probe.ts", 'import { x } from "@tovin/harness";', "@tovin/mcp builds on"],
     ["packages/mcp/src/http/probe.ts", 'import { x } from "../client/connect-stdio.js";', "nothing of local servers"],
     ["packages/mcp/src/http/probe.ts", 'import { x } from "@tovin/tools";', "only the address guard"],
+    ["packages/mcp/src/http/probe.ts", 'import { x } from "../install/unpack.js";', "nothing of local servers"],
   ])("refuses %s: %s", async (path, source, words) => {
     const found = await refusals(path, source);
     expect(found.some((message) => message.includes(words))).toBe(true);
@@ -51,6 +52,7 @@ describe("layering", () => {
     ["packages/harness/src/probe.test.ts", 'import { x } from "@tovin/testkit";'],
     ["packages/mcp/src/client/probe.ts", 'import { x } from "@tovin/sandbox";'],
     ["packages/mcp/src/http/probe.ts", 'import { x } from "@tovin/tools/address";'],
+    ["packages/mcp/src/local/probe.ts", 'import type { Store } from "@tovin/store";'],
   ])("lets %s: %s", async (path, source) => {
     expect(await refusals(path, source)).toEqual([]);
   });

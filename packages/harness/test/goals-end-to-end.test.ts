@@ -2,21 +2,9 @@ import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Goal } from "@tovin/protocol";
 import { defaultProjections, openStore } from "@tovin/store";
-import { goalRecord, planItem, type ScriptedShell } from "@tovin/testkit";
+import { goalRecord, planItem } from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
-import { dataDir, harness, page as openPage } from "./support/real-harness.js";
-
-async function page(shell: ScriptedShell) {
-  const client = await openPage(shell);
-  let n = 0;
-  /** Sends one goal command and gives its answer's payload. */
-  const goal = (type: string, payload: Record<string, unknown>) => {
-    const id = `cmd-${++n}`;
-    return client.ask(id, type, payload, `key-${id}`);
-  };
-  const durable = (type: string) => client.durable().filter((frame) => frame.type === type);
-  return { ...client, goal, durable };
-}
+import { commandPage as page, dataDir, harness } from "./support/real-harness.js";
 
 describe("goals through a real harness", () => {
   it("creates a goal with its folder, refuses what the protocol refuses, and undoes a hand edit at the next start", async () => {
@@ -24,7 +12,7 @@ describe("goals through a real harness", () => {
     const shell = await harness(dir);
     const client = await page(shell);
 
-    const answer = await client.goal("goal.create", {
+    const answer = await client.command("goal.create", {
       title: "Run a marathon",
       outcome: "Finish it",
       why: "",
@@ -47,12 +35,12 @@ describe("goals through a real harness", () => {
       idempotencyKey: "key-bad",
       payload: { title: "", outcome: "", why: "", deadline: null },
     });
-    expect(await client.goal("goal.update", { goalId: answer.goalId })).toMatchObject({ error: "no_change" });
+    expect(await client.command("goal.update", { goalId: answer.goalId })).toMatchObject({ error: "no_change" });
     expect(client.got.filter((frame) => frame.type === "goal.result").map((frame) => frame.payload.commandId)).toEqual([
       "cmd-1",
       "cmd-2",
     ]);
-    expect(client.durable("goal.updated")).toHaveLength(1);
+    expect(client.stored("goal.updated")).toHaveLength(1);
 
     await shell.close();
     writeFileSync(file, "# my own version\n");
@@ -77,26 +65,32 @@ describe("goals through a real harness", () => {
     const planFile = join(dir, "workspace", "goals", "grow-tomatoes", "plan.json");
     expect(JSON.parse(readFileSync(planFile, "utf8"))).toMatchObject({ planVersion: 1, status: "planned", extras });
 
-    expect(await client.goal("goal.plan.approve", { goalId: "goal-1", planVersion: 1 })).toMatchObject({ error: null });
+    expect(await client.command("goal.plan.approve", { goalId: "goal-1", planVersion: 1 })).toMatchObject({
+      error: null,
+    });
     await client.next((frame) => frame.type === "goal.updated" && (frame.payload.goal as Goal).budgetId !== null);
-    expect(client.durable("budget.set").map((frame) => frame.payload)).toEqual([
+    expect(client.stored("budget.set").map((frame) => frame.payload)).toEqual([
       { scope: "goal:goal-1", capUsd: 0, capTokens: null },
     ]);
 
     const edited = [...plan, planItem("m1-t2", { parentId: "m1" })].map(
       ({ status: _s, passes: _p, evidenceRefs: _e, ...input }) => input,
     );
-    expect(await client.goal("goal.plan.edit", { goalId: "goal-1", items: edited })).toMatchObject({ error: null });
+    expect(await client.command("goal.plan.edit", { goalId: "goal-1", items: edited })).toMatchObject({ error: null });
     const json = JSON.parse(readFileSync(planFile, "utf8")) as Record<string, unknown>;
     expect(json).toMatchObject({ planVersion: 2, status: "planned" });
     expect(json).not.toHaveProperty("extras");
 
-    expect(await client.goal("goal.plan.approve", { goalId: "goal-1", planVersion: 2 })).toMatchObject({ error: null });
-    expect(JSON.parse(readFileSync(planFile, "utf8"))).toMatchObject({ planVersion: 2, status: "active" });
-    expect(client.durable("budget.set")).toHaveLength(1);
-    expect(await client.goal("goal.archive", { goalId: "goal-1", outcome: "abandoned" })).toMatchObject({
+    expect(await client.command("goal.plan.approve", { goalId: "goal-1", planVersion: 2 })).toMatchObject({
       error: null,
     });
-    expect(await client.goal("goal.archive", { goalId: "goal-1", outcome: "done" })).toMatchObject({ error: "closed" });
+    expect(JSON.parse(readFileSync(planFile, "utf8"))).toMatchObject({ planVersion: 2, status: "active" });
+    expect(client.stored("budget.set")).toHaveLength(1);
+    expect(await client.command("goal.archive", { goalId: "goal-1", outcome: "abandoned" })).toMatchObject({
+      error: null,
+    });
+    expect(await client.command("goal.archive", { goalId: "goal-1", outcome: "done" })).toMatchObject({
+      error: "closed",
+    });
   }, 40_000);
 });

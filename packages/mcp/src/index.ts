@@ -16,3 +16,35 @@ export { escapeHidden } from "./tools/escape-hidden.js";
 export { HIDDEN_RANGES, HIDDEN_RANGES_UNICODE } from "./tools/hidden-ranges.js";
 export { LocalSchemas, type LocalCheck } from "./tools/local-schemas.js";
 export { cleanTexts } from "./tools/clean-texts.js";
+export {
+  DOWNLOAD_TIMEOUT_MS,
+  INSTALL_TEXTS,
+  INTEGRITY,
+  MAX_DECOMPRESSED_BYTES,
+  MAX_ENTRIES,
+  MAX_PACKAGES,
+  MAX_TARBALL_BYTES,
+  MAX_TOTAL_BYTES,
+  MAX_UNPACKED_BYTES,
+  PACKAGE_PATH,
+  REGISTRY,
+  WINDOWS_UNSAFE,
+} from "./install/constants.js";
+export { InstallFailed } from "./install/install-failed.js";
+export { lockedPackages, type LockedPackage } from "./install/locked-packages.js";
+export { paxPath } from "./install/pax-path.js";
+export { unpack, type UnpackBudget } from "./install/unpack.js";
+export { installLocked, type InstallLockedOptions } from "./install/install-locked.js";
+export {
+  CATALOGUE,
+  type Catalogue,
+  type CatalogueEntry,
+  type RemoteCatalogueEntry,
+  type StdioCatalogueEntry,
+} from "./catalogue/catalogue.js";
+export { FILES_LOCK } from "./catalogue/files-lock.js";
+export { LOCAL_TEXTS, STDIO_CONNECT_TIMEOUT_MS, WORKSPACE_PLACEHOLDER } from "./local/constants.js";
+export { LocalServerRefused } from "./local/local-server-refused.js";
+export { catalogueDir, installDirFor, probeFolder } from "./local/folders.js";
+export { installStdio, type InstallStdioDeps } from "./local/install-stdio.js";
+export { createStdioConnector, type StdioConnector, type StdioConnectorDeps } from "./local/stdio-connector.js";

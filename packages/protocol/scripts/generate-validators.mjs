@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import standaloneCode from "ajv/dist/standalone/index.js";
 import { createAjv } from "../dist/schema/create-ajv.js";
 import { commandSchemas, durableEventSchemas, ephemeralEventSchemas } from "../dist/envelope-tables.js";
+import { PlanDocument, PlanItem } from "../dist/modules/goals.js";
 import { Item, Usage } from "../dist/schema/records.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -93,4 +94,8 @@ function generate(file, tables, singles = {}) {
 
 mkdirSync(outDir, { recursive: true });
 generate("event-validators.js", { durableChecks: durableEventSchemas, ephemeralChecks: ephemeralEventSchemas });
-generate("command-validators.js", { commandChecks: commandSchemas }, { itemCheck: Item, usageCheck: Usage });
+generate(
+  "command-validators.js",
+  { commandChecks: commandSchemas },
+  { itemCheck: Item, usageCheck: Usage, planDocumentCheck: PlanDocument, planItemCheck: PlanItem },
+);

@@ -2,12 +2,15 @@ import { describe, expect, it } from "vitest";
 import { compileAll, compileOne } from "./compile.js";
 import { commandSchemas, durableEventSchemas, ephemeralEventSchemas } from "./envelope-tables.js";
 import type { Check } from "./parse/parse-result.js";
+import { PlanDocument, PlanItem } from "./modules/goals.js";
 import { Item, Usage } from "./schema/records.js";
 import {
   commandValidators,
   durableEventValidators,
   ephemeralEventValidators,
   isItem,
+  isPlanDocument,
+  isPlanItem,
   isUsage,
   parseEvent,
 } from "./validators.js";
@@ -118,5 +121,38 @@ describe("validators generated at build time", () => {
       expect(isUsage(value)).toBe(usageCompiled(value));
     }
     expect(isItem(item)).toBe(true);
+  });
+
+  it("check a plan document exactly, and a plan item, as the schemas do", () => {
+    const milestone = { title: "Base fitness", acceptance: "Runs 10 km", tasks: [{ title: "Run", acceptance: "" }] };
+    const doc = { milestones: [milestone], routines: [], monthlyBudgetUsd: 5, tools: ["web_search"] };
+    const [docCompiled, itemCompiled] = [compileOne(PlanDocument), compileOne(PlanItem)];
+    for (const value of [
+      doc,
+      { ...doc, extra: 1 },
+      { ...doc, milestones: [] },
+      { ...doc, milestones: [{ ...milestone, tasks: [{ title: "Run", acceptance: "", id: "t1" }] }] },
+      { ...doc, monthlyBudgetUsd: 1001 },
+      { ...doc, milestones: [{ ...milestone, title: "Two\nlines" }] },
+    ]) {
+      expect(isPlanDocument(value)).toBe(docCompiled(value));
+    }
+    expect(isPlanDocument(doc)).toBe(true);
+    const planItem = {
+      id: "m1",
+      parentId: null,
+      kind: "milestone",
+      title: "Base fitness",
+      acceptance: "",
+      ownerRole: null,
+      due: null,
+      status: "todo",
+      passes: false,
+      evidenceRefs: [],
+    };
+    for (const value of [planItem, { ...planItem, title: "Two\nlines" }, { ...planItem, kind: "step" }]) {
+      expect(isPlanItem(value)).toBe(itemCompiled(value));
+    }
+    expect([isPlanItem(planItem), isPlanItem({ ...planItem, title: "Two\nlines" })]).toEqual([true, false]);
   });
 });

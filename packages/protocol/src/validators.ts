@@ -1,5 +1,12 @@
 // The validators the process uses, generated at build time, so that no schema is compiled at start-up.
-import { commandChecks, itemCheck, usageCheck } from "./generated/command-validators.js";
+import {
+  commandChecks,
+  itemCheck,
+  planDocumentCheck,
+  planItemCheck,
+  usageCheck,
+} from "./generated/command-validators.js";
+import type { PlanDocument, PlanItem } from "./modules/goals.js";
 import { durableChecks, ephemeralChecks } from "./generated/event-validators.js";
 import { commandParserFrom, type CommandParser } from "./parse/command-parser.js";
 import { eventParserFrom, type EventParser } from "./parse/event-parser.js";
@@ -19,6 +26,15 @@ export function isItem(value: unknown): value is Item {
 
 export function isUsage(value: unknown): value is Usage {
   return usageCheck(value);
+}
+
+/** Exactly a plan document as a planner must answer it: no field more or less at any level. */
+export function isPlanDocument(value: unknown): value is PlanDocument {
+  return planDocumentCheck(value);
+}
+
+export function isPlanItem(value: unknown): value is PlanItem {
+  return planItemCheck(value);
 }
 
 /** Checks one durable event's payload against its type's schema. */

@@ -3,6 +3,8 @@ export { ProviderError, type ProviderErrorKind } from "./errors/provider-error.j
 export { setProviderLogger, type ProviderLogger } from "./errors/provider-log.js";
 export type {
   ModelPort,
+  ObjectAnswer,
+  ObjectRequest,
   ProviderOptions,
   StepContext,
   StepDelta,

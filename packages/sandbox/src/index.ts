@@ -12,3 +12,4 @@ export * from "./checked.js";
 export * from "./restricted-refusal.js";
 export * from "./sandbox-environment.js";
 export * from "./tree-hash.js";
+export * from "./remove-tree.js";

@@ -262,6 +262,11 @@ describeWithBwrap("launchSandboxed under bubblewrap", () => {
     sandboxed.kill();
     sandboxed.kill();
     expect(await sandboxed.exited).toBeNull();
+    // SIGKILL reached the whole group; a busy kernel may take a moment to tear the members down.
+    const deadline = Date.now() + 2_000;
+    while (processesNamed(marker).length > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     expect(processesNamed(marker)).toEqual([]);
     sandboxed.kill();
     expect(leftovers()).toEqual([]);

@@ -34,6 +34,16 @@ export function runGoal(store: QueryStore, runId: string): string | undefined {
   return typeof row?.goal === "string" ? row.goal : undefined;
 }
 
+/** How many usage rows the run has at the given step number or above. */
+export function usageRowsFrom(store: QueryStore, runId: string, fromStep: number): number {
+  const [row] = store.query<{ rows: number }>(
+    "SELECT COUNT(*) AS rows FROM usage_ledger WHERE run_id = ? AND step >= ?",
+    runId,
+    fromStep,
+  );
+  return row?.rows ?? 0;
+}
+
 /** The caps of the given scopes, in the order asked; a scope without any capped unit is left out. */
 export function capsOf(store: QueryStore, scopes: readonly BudgetScope[]): ScopeCap[] {
   const rows = store.query<{ scope: string; cap_usd: unknown; cap_tokens: unknown }>(

@@ -21,3 +21,5 @@ export * from "./small-disk.js";
 export * from "./fake-openrouter.js";
 export * from "./fake-browser.js";
 export * from "./raw-request.js";
+export * from "./registry/ustar.js";
+export * from "./registry/fake-registry.js";

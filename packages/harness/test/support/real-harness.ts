@@ -121,6 +121,21 @@ export async function page(shell: ScriptedShell, since = 0) {
   return client;
 }
 
+/** A page that sends each command with a fresh id and key of its own, and picks its stored events by type. */
+export async function commandPage(shell: ScriptedShell) {
+  const client = await page(shell);
+  let n = 0;
+  return {
+    ...client,
+    /** Sends one command and gives its answer's payload. */
+    command(type: string, payload: Record<string, unknown>) {
+      const id = `cmd-${++n}`;
+      return client.ask(id, type, payload, `key-${id}`);
+    },
+    stored: (type: string) => client.durable().filter((frame) => frame.type === type),
+  };
+}
+
 /** A "chat.send" of the fake's model on "chat-1"; its key is its id's own unless one is given. */
 export const chatSend = (
   id: string,

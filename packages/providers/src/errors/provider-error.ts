@@ -1,3 +1,4 @@
+import type { Usage } from "@tovin/protocol";
 import { PROVIDER_ERROR_PREFIX } from "../constants.js";
 
 export const PROVIDER_ERROR_KINDS = [
@@ -19,6 +20,8 @@ export interface ProviderErrorDetails {
   readonly retryAfterMs?: number | undefined;
   /** The underlying failure: only its class name is kept. */
   readonly cause?: unknown;
+  /** A structured answer came but could not be read: what it used. */
+  readonly answerUsage?: Usage | undefined;
 }
 
 /** The class name of a thrown value, or the name of its type when it is no object. */
@@ -37,6 +40,8 @@ export class ProviderError extends Error {
   declare readonly status?: number;
   declare readonly retryAfterMs?: number;
   declare readonly causeName?: string;
+  /** Set only when a model answered but its answer was no usable value: that answer's usage. */
+  declare readonly answerUsage?: Usage;
 
   constructor(kind: ProviderErrorKind, details: ProviderErrorDetails = {}) {
     const status = details.status;
@@ -49,6 +54,9 @@ export class ProviderError extends Error {
     }
     if (details.cause !== undefined) {
       Object.defineProperty(this, "causeName", { value: className(details.cause), enumerable: true });
+    }
+    if (details.answerUsage !== undefined) {
+      Object.defineProperty(this, "answerUsage", { value: { ...details.answerUsage }, enumerable: true });
     }
   }
 }

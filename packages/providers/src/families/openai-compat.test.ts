@@ -1,4 +1,5 @@
 import {
+  chatCompletionAnswer,
   chatCompletionErrorEvent,
   chatCompletionEvents,
   chatCompletionStream,
@@ -219,6 +220,27 @@ describe("an OpenAI-compatible structured answer", () => {
       httpError(400, { error: { message: "response_format: unsupported", type: "invalid_request_error" } }),
     );
     await expect(port().object?.(request)).rejects.toMatchObject({ name: "ProviderError", kind: "invalid_request" });
+  });
+
+  it("fails with the usage of an answer that came but is no JSON value; other failures carry none", async () => {
+    const usage = { prompt_tokens: 40, completion_tokens: 7 };
+    env.fake.reply(
+      chatCompletionAnswer("Here is your plan: step one", usage),
+      chatCompletionAnswer("null", usage),
+      httpError(500),
+    );
+    for (let answers = 0; answers < 2; answers++) {
+      const error = await port()
+        .object?.(request)
+        .catch((failure: unknown) => failure);
+      expect(error).toBeInstanceOf(ProviderError);
+      expect(error).toMatchObject({ kind: "unknown", answerUsage: { inputTokens: 40, outputTokens: 7 } });
+    }
+    const failed = await port()
+      .object?.(request)
+      .catch((failure: unknown) => failure);
+    expect(failed).toMatchObject({ kind: "server", status: 500 });
+    expect(failed).not.toHaveProperty("answerUsage");
   });
 
   it("fails as aborted when cancelled", async () => {

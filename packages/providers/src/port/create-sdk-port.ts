@@ -1,7 +1,19 @@
 import { randomUUID } from "node:crypto";
-import { generateText, isStepCount, jsonSchema, Output, streamText, type JSONSchema7, type LanguageModel } from "ai";
+import {
+  generateText,
+  isStepCount,
+  jsonSchema,
+  NoObjectGeneratedError,
+  Output,
+  streamText,
+  type JSONSchema7,
+  type LanguageModel,
+  type LanguageModelUsage,
+} from "ai";
+import type { Usage } from "@tovin/protocol";
 import type { ProviderFamily } from "@tovin/protocol";
 import { logSdkError } from "../errors/provider-log.js";
+import { ProviderError } from "../errors/provider-error.js";
 import { toProviderError, type ErrorRefiner } from "../errors/to-provider-error.js";
 import { DeltaChannel } from "./delta-channel.js";
 import { itemsForReplay } from "./items-for-replay.js";
@@ -41,11 +53,21 @@ export interface SdkPortConfig {
 
 const isoNow = () => new Date().toISOString();
 
+/** A structured answer reports only its input and output counts. */
+function answerUsageOf(usage: LanguageModelUsage | undefined, report: UsageReport | undefined): Usage {
+  const { inputTokens, outputTokens } = toUsage(usage, report);
+  return {
+    ...(inputTokens === undefined ? {} : { inputTokens }),
+    ...(outputTokens === undefined ? {} : { outputTokens }),
+  };
+}
+
 /** A model port on the model client: one streamed step, and structured answers. */
 export function createSdkPort(config: SdkPortConfig): ModelPort {
   const newId = config.newId ?? randomUUID;
   const now = config.now ?? isoNow;
   const { model, providerOptions, cacheBreakpoint, refineError } = config;
+  const answerUsage = (usage: LanguageModelUsage | undefined) => answerUsageOf(usage, config.usageReport);
 
   async function runStep(context: StepContext, signal: AbortSignal | undefined, channel: DeltaChannel) {
     const assembler = new StepAssembler({
@@ -109,8 +131,9 @@ export function createSdkPort(config: SdkPortConfig): ModelPort {
     },
 
     async object(request: ObjectRequest, signal?: AbortSignal): Promise<ObjectAnswer> {
+      let answer;
       try {
-        const answer = await generateText({
+        answer = await generateText({
           model,
           ...(request.instructions === "" ? {} : { instructions: request.instructions }),
           prompt: request.prompt,
@@ -121,16 +144,19 @@ export function createSdkPort(config: SdkPortConfig): ModelPort {
           ...(signal ? { abortSignal: signal } : {}),
           experimental_download: refuseDownloads,
         });
-        const { inputTokens, outputTokens } = toUsage(answer.usage, config.usageReport);
-        return {
-          value: answer.output,
-          usage: {
-            ...(inputTokens === undefined ? {} : { inputTokens }),
-            ...(outputTokens === undefined ? {} : { outputTokens }),
-          },
-        };
       } catch (error) {
+        // The model answered, but not in JSON: the failure keeps what the answer used.
+        if (NoObjectGeneratedError.isInstance(error) && error.usage !== undefined) {
+          throw new ProviderError("unknown", { cause: error, answerUsage: answerUsage(error.usage) });
+        }
         throw toProviderError(error, refineError);
+      }
+      const usage = answerUsage(answer.usage);
+      try {
+        return { value: answer.output, usage };
+      } catch (error) {
+        // An answer with no value at all (a bare null, or nothing before the length limit).
+        throw new ProviderError("unknown", { cause: error, answerUsage: usage });
       }
     },
   };

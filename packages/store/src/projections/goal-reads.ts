@@ -118,3 +118,37 @@ export function goalSlug(store: QueryStore, goalId: string): string | undefined 
 export function goalIds(store: QueryStore): string[] {
   return store.query<{ id: string }>("SELECT id FROM goal ORDER BY rowid").map((row) => row.id);
 }
+
+/** The ids of the goals in a status, oldest first. */
+export function goalsWithStatus(store: QueryStore, status: GoalStatus): string[] {
+  return store
+    .query<{ id: string }>("SELECT id FROM goal WHERE status = ? ORDER BY rowid", status)
+    .map((row) => row.id);
+}
+
+export interface GoalRun {
+  readonly status: string;
+  readonly stopReason: string | null;
+  /** The time of the run's earliest stored event; null when it has none. */
+  readonly firstAt: string | null;
+}
+
+/** The latest runs whose own work item belongs to the goal, newest first, leaving out one thread's. */
+export function recentGoalRuns(store: QueryStore, goalId: string, leaveOut: string, limit: number): GoalRun[] {
+  return store
+    .query<{ status: unknown; stop_reason: unknown; first_at: unknown }>(
+      `SELECT r.status, r.stop_reason,
+         (SELECT e.ts FROM event e WHERE e.run_id = r.id ORDER BY e.seq LIMIT 1) AS first_at
+       FROM run r JOIN work_item w ON w.id = r.work_item_id
+       WHERE w.goal_id = ? AND r.thread_id IS NOT ?
+       ORDER BY r.rowid DESC LIMIT ?`,
+      goalId,
+      leaveOut,
+      limit,
+    )
+    .map((row) => ({
+      status: typeof row.status === "string" ? row.status : "unknown",
+      stopReason: textOrNull(row.stop_reason),
+      firstAt: textOrNull(row.first_at),
+    }));
+}

@@ -59,5 +59,15 @@ export {
   type GrantRow,
 } from "./approval-reads.js";
 export { threadHasPendingProposal } from "./memory-reads.js";
-export { goalIds, goalSlug, goalSlugTaken, loadGoal, planExtras, type LoadedGoal } from "./goal-reads.js";
+export {
+  goalIds,
+  goalSlug,
+  goalSlugTaken,
+  goalsWithStatus,
+  loadGoal,
+  planExtras,
+  recentGoalRuns,
+  type GoalRun,
+  type LoadedGoal,
+} from "./goal-reads.js";
 export { MAX_LISTED_CHANGES, recentChanges, storedCheckpoint, type StoredCheckpoint } from "./checkpoint-reads.js";

@@ -11,6 +11,7 @@ import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
 import { filesService } from "../../services/files/files-service.js";
 import { goalsService } from "../../services/goals/goals-service.js";
+import { intakeService } from "../../services/intake/intake-service.js";
 import { memoryService } from "../../services/memory/memory-service.js";
 import { notificationsService } from "../../services/notifications/notifications-service.js";
 import { providersService } from "../../services/providers/providers-service.js";
@@ -51,6 +52,7 @@ export const SERVICES: readonly ServiceFactory[] = [
   approvalsService, // approvals of tool calls and their grants
   routinesService, // routines and the scheduler; a firing is a work item the runner starts
   goalsService, // goals, their plans and budgets, and the files each goal folder shows
+  intakeService, // goal intake on each goal's thread, and planning from it
   filesService, // the goal-folder file tools for goal work, and the undo of their writes
   watchService, // page watches: a page read per firing, the Researcher only on a change
   runnerService, // each firing's run by its kind, and how a routine's run ended

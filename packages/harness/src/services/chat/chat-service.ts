@@ -1,25 +1,19 @@
 import { localDay } from "@tovin/engine";
-import { createRegistry, type Undo } from "@tovin/protocol";
-import { errorName } from "@tovin/log";
+import type { Undo } from "@tovin/protocol";
 import { KeptAnswer } from "../../host/commands/kept-answer.js";
 import type { CommandHandlers, Service, ServiceContext } from "../../host/wiring/service.js";
 import { memoryService } from "../memory/memory-service.js";
 import { chatReads } from "./chat-reads.js";
-import type { RunEndInfo, ThreadProfile } from "./chat-types.js";
 import { CHAT_LOG, RESUME_EVERY_MS } from "./constants.js";
 import { createChat, type Chat } from "./create-chat.js";
-
-/** A service whose threads the chat service runs: goal intakes, check-ins, goal work, reviews, watches, routines. */
-export interface ThreadOwner {
-  /** How a run on one of its threads is shaped; undefined for a thread that is not its. */
-  profileFor?(threadId: string): ThreadProfile | undefined;
-  /** Hears every run's end. */
-  onRunEnd?(info: RunEndInfo): void;
-}
+import { createThreadOwners, type OwnerPlace, type ThreadOwner } from "./thread-owners.js";
 
 export interface ChatService extends Chat {
-  /** Owners are asked in the order they join, which is the service list's; the first profile wins. */
-  addThreadOwner(owner: ThreadOwner): Undo;
+  /**
+   * A service whose threads the chat service runs (goal intakes, check-ins, goal work,
+   * reviews, watches, the routine runner) joins at its own place of the owner chain.
+   */
+  addThreadOwner<P extends OwnerPlace>(place: P, owner: ThreadOwner<P>): Undo;
 }
 
 /** The chat service's commands over a built chat. */
@@ -70,7 +64,7 @@ export function chatCommands(chat: Chat): CommandHandlers {
 export function chatService(context: ServiceContext): Service<ChatService> {
   const { log } = context;
   const reads = chatReads(context.store);
-  const owners = createRegistry<ThreadOwner>();
+  const owners = createThreadOwners(log);
   const memory = context.use(memoryService);
   const chat = createChat({
     store: context.store,
@@ -83,22 +77,8 @@ export function chatService(context: ServiceContext): Service<ChatService> {
     // Contacts and run connections join once their services exist.
     tools: context.tools.list(),
     memorySnapshot: () => memory.snapshot(),
-    profileFor(threadId) {
-      for (const owner of owners.values()) {
-        const profile = owner.profileFor?.(threadId);
-        if (profile) return profile;
-      }
-      return undefined;
-    },
-    onRunEnd(info) {
-      for (const owner of owners.values()) {
-        try {
-          owner.onRunEnd?.(info);
-        } catch (error) {
-          log.warn(CHAT_LOG.afterRun(errorName(error)));
-        }
-      }
-    },
+    profileFor: (threadId) => owners.profileFor(threadId),
+    onRunEnd: (info) => owners.onRunEnd(info),
     newId: context.newId,
     now: context.now,
     localDay: (time) => localDay(time),
@@ -129,7 +109,7 @@ export function chatService(context: ServiceContext): Service<ChatService> {
     periodic: [{ everyMs: RESUME_EVERY_MS, run: resumeStranded, failed: CHAT_LOG.resumeFailed }],
     exports: {
       ...chat,
-      addThreadOwner: (owner) => owners.add(owner),
+      addThreadOwner: (place, owner) => owners.add(place, owner),
     },
   };
 }

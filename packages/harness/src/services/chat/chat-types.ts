@@ -10,8 +10,8 @@ export interface ThreadProfile {
   readonly goalId?: string;
   readonly instructions: string;
   readonly tools: readonly EngineTool[];
-  /** False: the run gets no memory snapshot. */
-  readonly memory: boolean;
+  /** False: the run gets no memory snapshot; absent or true, it gets the person's memory. */
+  readonly memory?: boolean;
 }
 
 export interface RunEndInfo {

@@ -7,6 +7,13 @@ export const GOALS_FOLDER = "goals";
 export const GOAL_FILE = "GOAL.md";
 export const PLAN_FILE = "plan.json";
 
+/** A goal's own thread, where intake talks with the person; its rest is the goal's id. */
+export const GOAL_THREAD_PREFIX = "goal-";
+export const goalThread = (goalId: string): string => `${GOAL_THREAD_PREFIX}${goalId}`;
+/** The thread every check-in of a goal runs on. */
+export const CHECKIN_THREAD_PREFIX = "checkin-";
+export const checkinThread = (goalId: string): string => `${CHECKIN_THREAD_PREFIX}${goalId}`;
+
 /** The budget scope of a goal's monthly cap. */
 export const goalBudgetScope = (goalId: string): string => `goal:${goalId}`;
 

@@ -29,6 +29,7 @@ export interface GoalCommandDeps {
   log: Logger;
   /** Whether anything stands at that name in the goals folder. */
   folderExists?: (slug: string) => boolean;
+  // The hooks are read at each call: services built after the goal commands fill them in.
   onIntake?: (goalId: string, modelRef: string) => unknown;
   onCheckin?: (goalId: string, modelRef: string) => CheckinStart;
   onWork?: (goalId: string, modelRef: string) => WorkStart;

@@ -2,14 +2,11 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Command, EphemeralEvent } from "@tovin/protocol";
-import { goalRecord, planItem } from "@tovin/testkit";
 import { afterEach, describe, expect, it } from "vitest";
 import { idempotentCommands } from "../../host/commands/idempotent-commands.js";
 import { serviceKit, type ServiceKit } from "../../test-support/service-kit.js";
 import { GENERATED } from "./constants.js";
-import { routinesService } from "../routines/routines-service.js";
-import { createPlanRoutines } from "../runner/routines-from-plan.js";
-import { goalsService } from "./goals-service.js";
+import { GoalHookTakenError, goalsService } from "./goals-service.js";
 
 const kits: ServiceKit[] = [];
 afterEach(async () => {
@@ -20,7 +17,7 @@ async function goals() {
   const kit = await serviceKit();
   kits.push(kit);
   mkdirSync(join(kit.dataDir, "workspace"), { mode: 0o700 });
-  const built = kit.build([routinesService, goalsService]);
+  const built = kit.build([goalsService]);
   const { commands } = built;
   const step = idempotentCommands(kit.store, commands.dispatch, {
     log: { info() {}, warn() {}, error() {}, recent: () => [] },
@@ -88,64 +85,18 @@ describe("the goals service", () => {
     built.runTail({});
     expect(readFileSync(file, "utf8").startsWith(GENERATED)).toBe(true);
   });
-  it("makes the plan's routines on approval, on the model of the goal chat's newest run, each title once", async () => {
-    const { kit, built, ask } = await goals();
-    const goal = goalRecord({ status: "planned", planVersion: 1 });
-    kit.store.append({
-      type: "plan.updated",
-      payload: {
-        goal,
-        items: [planItem("m1", { kind: "milestone" })],
-        extras: {
-          routines: [
-            { title: "Morning nudge", cadence: "daily", why: "Keep the habit" },
-            { title: "Month end", cadence: "monthly", why: "" },
-            { title: "Sunday look back", cadence: "weekly", why: "" },
-          ],
-          monthlyBudgetUsd: 5,
-          tools: [],
-        },
-      },
-    });
-    for (const [runId, modelRef] of [
-      ["run-1", "openai/gpt-4o"],
-      ["run-2", "anthropic/claude-fable-5-1"],
-    ] as const)
-      kit.store.append({
-        type: "run.started",
-        payload: { runId, workItemId: `wi-${runId}`, threadId: "goal-g1", modelRef, tier: "A" },
-      });
-    expect(ask("goal.plan.approve", { goalId: "g1", planVersion: 1 })).toMatchObject([{ error: null }]);
-    const routines = () =>
-      kit.store.query("SELECT title, kind, task, model_ref AS modelRef, goal_id AS goalId FROM routine ORDER BY title");
-    expect(routines()).toEqual([
-      {
-        title: "Morning nudge",
-        kind: "check_in",
-        task: "Morning nudge: Keep the habit",
-        modelRef: "anthropic/claude-fable-5-1",
-        goalId: "g1",
-      },
-      {
-        title: "Sunday look back",
-        kind: "review",
-        task: "Sunday look back",
-        modelRef: "anthropic/claude-fable-5-1",
-        goalId: "g1",
-      },
+
+  it("hands a goal to the hooks later services take, each hook taken once", async () => {
+    const { built, ask } = await goals();
+    const exports = built.context.use(goalsService);
+    const started: string[] = [];
+    exports.hook({ onWork: (goalId) => (started.push(goalId), "busy") });
+    expect(() => exports.hook({ onWork: () => "started" })).toThrow(new GoalHookTakenError("onWork"));
+    const [created] = ask("goal.create", { title: "Run", outcome: "", why: "", deadline: null }, "k1");
+    const goalId = (created as { goalId: string }).goalId;
+    expect(ask("goal.work", { goalId, modelRef: "openai/gpt-4o" }, "k2")).toEqual([
+      { commandId: "c1", command: "goal.work", goalId, error: "busy", reason: null },
     ]);
-    const create = built.context.use(routinesService).create;
-    expect(createPlanRoutines(kit.store, create, "g1")).toBe(0);
-    expect(routines()).toHaveLength(2);
-    // Without a run on the goal's thread, nothing is made.
-    kit.store.append({
-      type: "plan.updated",
-      payload: {
-        goal: goalRecord({ id: "g2", slug: "g2" }),
-        items: [],
-        extras: { routines: [{ title: "Nudge", cadence: "daily", why: "" }], monthlyBudgetUsd: 0, tools: [] },
-      },
-    });
-    expect(createPlanRoutines(kit.store, create, "g2")).toBe(0);
+    expect(started).toEqual([goalId]);
   });
 });

@@ -1,16 +1,27 @@
 import { join } from "node:path";
 import { GOAL_COMMAND_TYPES, type Command, type GoalCommandType } from "@tovin/protocol";
 import type { CommandHandlers, CommandSpec, Service, ServiceContext } from "../../host/wiring/service.js";
-import { routinesService } from "../routines/routines-service.js";
-import { createPlanRoutines } from "../runner/routines-from-plan.js";
+import { WiringError } from "../../host/wiring/wiring-error.js";
 import { WORKSPACE_FOLDER } from "./constants.js";
-import { createGoalCommands, FAILED, type GoalCommands } from "./goal-commands.js";
+import { createGoalCommands, FAILED, type GoalCommandDeps, type GoalCommands } from "./goal-commands.js";
 import { createGoalMirror, type GoalMirror } from "./goal-mirror.js";
 import { mirroredAppend } from "./mirrored-append.js";
+
+/** What later services start from the goal commands: intake, check-ins, goal work, the plan's routines. */
+export type GoalHooks = Pick<GoalCommandDeps, "onIntake" | "onCheckin" | "onWork" | "onApproved">;
+
+export class GoalHookTakenError extends WiringError {
+  override readonly name = "GoalHookTakenError";
+  constructor(hook: string) {
+    super(`Two services take the goal hook ${hook}`);
+  }
+}
 
 export interface GoalsExports {
   readonly commands: GoalCommands;
   readonly mirror: GoalMirror;
+  /** A later service takes its hooks here; each hook has one taker. */
+  hook(hooks: GoalHooks): void;
 }
 
 /** The eight goal commands, each answered by one "goal.result". */
@@ -31,8 +42,7 @@ export function goalCommands(goals: GoalCommands): CommandHandlers {
 export function goalsService(context: ServiceContext): Service<GoalsExports> {
   const { store, log } = context;
   const mirror = createGoalMirror({ workspace: join(context.dataDir, WORKSPACE_FOLDER), store, log });
-  const routines = context.use(routinesService);
-  const goals = createGoalCommands({
+  const deps: GoalCommandDeps = {
     store,
     // The files follow every stored goal change before the command answers; the mirror never throws.
     append: mirroredAppend((event) => context.append(event), mirror.write),
@@ -40,13 +50,19 @@ export function goalsService(context: ServiceContext): Service<GoalsExports> {
     now: context.now,
     log,
     folderExists: mirror.folderExists,
-    // Intake, check-ins and goal work join once their services exist.
-    onApproved: (goalId) => createPlanRoutines(store, (input) => routines.create(input), goalId),
-  });
+  };
+  // The commands read their hooks when they run, so services built later still join.
+  const goals = createGoalCommands(deps);
+  const hook = (hooks: GoalHooks): void => {
+    const names = (Object.keys(hooks) as (keyof GoalHooks)[]).filter((name) => hooks[name] !== undefined);
+    const taken = names.find((name) => deps[name] !== undefined);
+    if (taken) throw new GoalHookTakenError(taken);
+    Object.assign(deps, hooks);
+  };
   return {
     name: "goals",
     commands: goalCommands(goals),
     start: { mirrorGoals: () => mirror.writeAll() },
-    exports: { commands: goals, mirror },
+    exports: { commands: goals, mirror, hook },
   };
 }

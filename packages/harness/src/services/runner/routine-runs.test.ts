@@ -4,6 +4,8 @@ import type { Command, EphemeralEvent, Routine, RoutineInput } from "@tovin/prot
 import {
   chatCompletionStream,
   fakeLocalAccount,
+  goalRecord,
+  planItem,
   routineInput,
   startFakeProvider,
   startFakeSite,
@@ -16,6 +18,7 @@ import type { BuiltServices } from "../../host/wiring/build-services.js";
 import { serviceKit, type ServiceKit } from "../../test-support/service-kit.js";
 import { builtinService } from "../builtin/builtin-service.js";
 import { chatService } from "../chat/chat-service.js";
+import { goalsService } from "../goals/goals-service.js";
 import { memoryService } from "../memory/memory-service.js";
 import { notificationsService } from "../notifications/notifications-service.js";
 import { routinesService } from "../routines/routines-service.js";
@@ -23,6 +26,7 @@ import { CHANGE_HEADING } from "../watch/constants.js";
 import { watchServiceWith } from "../watch/watch-service.js";
 import { webService } from "../web/web-service.js";
 import { runnerServiceWith } from "./runner-service.js";
+import { createPlanRoutines } from "./routines-from-plan.js";
 
 // In one process: a real store file, the real chat service on the fake provider, the routine
 // service, the watch reading pages through the real web fetch, the runner and the notices.
@@ -53,6 +57,7 @@ beforeEach(async () => {
     memoryService,
     chatService,
     routinesService,
+    goalsService,
     watch,
     runnerServiceWith({ watch }),
     notificationsService,
@@ -268,5 +273,72 @@ describe("scheduled tasks end to end", () => {
       "First: Its model can’t be used now.",
       "Second: Its model can’t be used now.",
     ]);
+  });
+});
+
+describe("a plan's routines", () => {
+  it("are made at approval on the model of the goal chat's newest run, each title once", () => {
+    const goal = goalRecord({ status: "planned", planVersion: 1 });
+    const extras = (routines: { title: string; cadence: "daily" | "weekly" | "monthly"; why: string }[]) => ({
+      routines,
+      monthlyBudgetUsd: 5,
+      tools: [],
+    });
+    kit.store.append({
+      type: "plan.updated",
+      payload: {
+        goal,
+        items: [planItem("m1", { kind: "milestone" })],
+        extras: extras([
+          { title: "Morning nudge", cadence: "daily", why: "Keep the habit" },
+          { title: "Month end", cadence: "monthly", why: "" },
+          { title: "Sunday look back", cadence: "weekly", why: "" },
+        ]),
+      },
+    });
+    for (const [runId, modelRef] of [
+      ["run-1", "openai/gpt-4o"],
+      ["run-2", MODEL],
+    ] as const)
+      kit.store.append({
+        type: "run.started",
+        payload: { runId, workItemId: `wi-${runId}`, threadId: "goal-g1", modelRef, tier: "A" },
+      });
+    const answers: EphemeralEvent[] = [];
+    built.commands.dispatch(
+      {
+        id: "approve",
+        protocolVersion: "0.1.0",
+        type: "goal.plan.approve",
+        payload: { goalId: "g1", planVersion: 1 },
+      } as Command,
+      (event) => answers.push(event),
+    );
+    expect(answers[0]?.payload).toMatchObject({ error: null });
+    const made = () =>
+      kit.store.query("SELECT title, kind, task, model_ref AS modelRef, goal_id AS goalId FROM routine ORDER BY title");
+    expect(made()).toEqual([
+      {
+        title: "Morning nudge",
+        kind: "check_in",
+        task: "Morning nudge: Keep the habit",
+        modelRef: MODEL,
+        goalId: "g1",
+      },
+      { title: "Sunday look back", kind: "review", task: "Sunday look back", modelRef: MODEL, goalId: "g1" },
+    ]);
+    const create = (input: RoutineInput) => routines().create(input);
+    expect(createPlanRoutines(kit.store, create, "g1")).toBe(0);
+    // Without a run on its goal's thread, a goal gets none.
+    kit.store.append({
+      type: "plan.updated",
+      payload: {
+        goal: goalRecord({ id: "g2", slug: "g2" }),
+        items: [],
+        extras: extras([{ title: "Nudge", cadence: "daily", why: "" }]),
+      },
+    });
+    expect(createPlanRoutines(kit.store, create, "g2")).toBe(0);
+    expect(made()).toHaveLength(2);
   });
 });

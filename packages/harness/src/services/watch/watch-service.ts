@@ -9,7 +9,7 @@ export interface WatchServiceOptions {
   readonly fetch?: PageFetch;
 }
 
-/** Page watches over the given fetch settings: a thread owner of the chat service, asked last for a profile. */
+/** Page watches over the given fetch settings: the owner of the change threads, last in the chain for profiles. */
 export function watchServiceWith(options: WatchServiceOptions = {}): ServiceFactory<Watch> {
   return function watchService(context: ServiceContext): Service<Watch> {
     const chat = context.use(chatService);
@@ -24,8 +24,8 @@ export function watchServiceWith(options: WatchServiceOptions = {}): ServiceFact
         routines.paused() ? "paused" : chat.sendTo(threadId, text, modelRef, sendOptions),
       now: context.now,
     });
-    chat.addThreadOwner({ profileFor: watch.profileFor, onRunEnd: watch.onRunEnd });
-    return { name: "watch", exports: watch };
+    const undo = chat.addThreadOwner("watch", { profileFor: watch.profileFor, onRunEnd: watch.onRunEnd });
+    return { name: "watch", exports: watch, stop: undo };
   };
 }
 
