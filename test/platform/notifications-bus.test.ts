@@ -119,6 +119,8 @@ describe("desktop notifications on the session bus", () => {
     const server = await notificationServer(bus);
     try {
       expect(await platform.notify("Check-in", "The Coach checked in on a goal.")).toBe(true);
+      // The server writes down the call as it answers it.
+      await until(() => server.calls.length > 0);
       expect(server.calls).toMatchObject([{ summary: "Check-in", body: "The Coach checked in on a goal." }]);
     } finally {
       await server.stop();
