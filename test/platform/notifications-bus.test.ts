@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LOG, createPlatform, type StandInPlatform } from "../../src/platform/index.js";
 import { serveNotifications } from "../../src/shell/rooms/notifications-room.js";
 import type { ControlChild } from "../../src/keys/control.js";
+import { until } from "./until.js";
 
 const SERVER = fileURLToPath(new URL("./fixtures/notification-server.mjs", import.meta.url));
 
@@ -35,14 +36,6 @@ async function notificationServer(bus: SessionBus): Promise<Server> {
     child.once("exit", () => reject(new Error("the notification server exited")));
   });
   return { calls, stop: () => stopChild(child) };
-}
-
-async function until(done: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** A harness child as the shell's handlers see it: its messages, and nothing sent back. */
@@ -91,7 +84,7 @@ describe("desktop notifications on the session bus", () => {
       child.deliver({ kind: "notify", title: 1, body: "not shown" });
       child.deliver({ kind: "notify", title: "No body" });
       child.deliver({ kind: "notify", title: "A routine didn’t run", body: "a <b> & c: The run failed." });
-      await until(() => server.calls.length > 0);
+      await until(() => server.calls.length > 0, "the notification server's call");
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(server.calls).toEqual([
         {
@@ -120,7 +113,7 @@ describe("desktop notifications on the session bus", () => {
     try {
       expect(await platform.notify("Check-in", "The Coach checked in on a goal.")).toBe(true);
       // The server writes down the call as it answers it.
-      await until(() => server.calls.length > 0);
+      await until(() => server.calls.length > 0, "the notification server's call");
       expect(server.calls).toMatchObject([{ summary: "Check-in", body: "The Coach checked in on a goal." }]);
     } finally {
       await server.stop();
