@@ -162,11 +162,12 @@ describe("the measured week", () => {
         ...measured,
       },
     ]);
+
+    const report = JSON.parse(await fileWhen("report.json")) as Record<string, unknown>;
+    // Logged once set up, before the first report.
     expect(log.lines.filter((line) => line.includes("measuring routine costs"))).toEqual([
       "tovin-harness: measuring routine costs for a week",
     ]);
-
-    const report = JSON.parse(await fileWhen("report.json")) as Record<string, unknown>;
     expect(mode(join(folder(), "report.json"))).toBe(0o600);
     expect(Object.keys(report)).toEqual(["at", "estimate", "guess", "firings"]);
     expect(report.estimate).toEqual({

@@ -124,10 +124,9 @@ export function startMeasure(deps: MeasureDeps): Undo {
   async function run(): Promise<void> {
     if (madeFolder(folder) && !(await setUp())) return;
     if (stopped) return;
-    await reportNow();
-    if (stopped) return;
     timer = setInterval(() => void reportNow(), REPORT_EVERY_MS);
     timer.unref();
+    await reportNow();
   }
 
   run().catch((error: unknown) => log.error(MEASURE_LOG.notStarted(errorName(error))));
