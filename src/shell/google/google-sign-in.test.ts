@@ -28,9 +28,8 @@ let keylessBrowser: FakeBrowser;
 const vaults: TempKeyService[] = [];
 beforeAll(async () => {
   [google, keyless] = await Promise.all([startFakeGoogle(), startFakeGoogle({ clientSecret: null })]);
-  [browser, keylessBrowser] = await Promise.all(
-    [google, keyless].map((fake) => fakeBrowser({ ca: fake.ca, connect: fake.connect, hosts: [...GOOGLE_HOSTS] })),
-  );
+  const browse = (fake: FakeGoogle) => fakeBrowser({ ca: fake.ca, connect: fake.connect, hosts: [...GOOGLE_HOSTS] });
+  [browser, keylessBrowser] = await Promise.all([browse(google), browse(keyless)]);
 });
 afterAll(async () => {
   await Promise.all([google.close(), keyless.close(), browser.remove(), keylessBrowser.remove()]);
