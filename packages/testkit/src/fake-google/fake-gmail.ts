@@ -125,6 +125,12 @@ function textOf(part: GmailPart): string {
   return "";
 }
 
+/** A draft as Gmail answers it: its id and its message's ids. */
+const wireDraft = (draft: FakeDraft) => ({
+  id: draft.id,
+  message: { id: draft.message.id, threadId: draft.message.threadId, labelIds: ["DRAFT"] },
+});
+
 const header = (message: StoredMessage, name: string): string =>
   message.payload.headers?.find((entry) => entry.name.toLowerCase() === name.toLowerCase())?.value ?? "";
 
@@ -262,18 +268,12 @@ export function fakeGmail(me: () => string) {
         const draft = { id: `r${id()}`, message: await keep(mail, ["DRAFT"]) };
         drafts.set(draft.id, draft);
         draftsMade.push(draft);
-        return json(res, 200, {
-          id: draft.id,
-          message: { id: draft.message.id, threadId: draft.message.threadId, labelIds: ["DRAFT"] },
-        });
+        return json(res, 200, wireDraft(draft));
       }
       case "gmail.drafts.get": {
         const draft = drafts.get(parts[1] ?? "");
         if (!draft) return missing(res);
-        return json(res, 200, {
-          id: draft.id,
-          message: { id: draft.message.id, threadId: draft.message.threadId, labelIds: ["DRAFT"] },
-        });
+        return json(res, 200, wireDraft(draft));
       }
       case "gmail.drafts.delete": {
         const draft = drafts.get(parts[1] ?? "");

@@ -234,20 +234,15 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     let route: GoogleRoute | "unknown" = "unknown";
     let parts: string[] = [];
     let service: "gmail" | "calendar" | undefined;
-    const rootOf = (root: string, prefix: string) =>
-      url.pathname === prefix || url.pathname.startsWith(`${prefix}/`) ? url.pathname.slice(prefix.length) : undefined;
-    const gmailRest =
-      layout === "e2e"
-        ? rootOf(url.pathname, "/gmail")
-        : host === "gmail.googleapis.com"
-          ? rootOf(url.pathname, GMAIL_ROOT)
-          : undefined;
-    const calendarRest =
-      layout === "e2e"
-        ? rootOf(url.pathname, "/calendar")
-        : host === "www.googleapis.com"
-          ? rootOf(url.pathname, CALENDAR_ROOT)
-          : undefined;
+    /** The path below an API's root: its own path on Google's host, or its word under the test base. */
+    const below = (apiHost: string, root: string, word: string): string | undefined => {
+      const prefix = layout === "e2e" ? `/${word}` : host === apiHost ? root : undefined;
+      if (prefix === undefined) return undefined;
+      const path = url.pathname;
+      return path === prefix || path.startsWith(`${prefix}/`) ? path.slice(prefix.length) : undefined;
+    };
+    const gmailRest = below("gmail.googleapis.com", GMAIL_ROOT, "gmail");
+    const calendarRest = below("www.googleapis.com", CALENDAR_ROOT, "calendar");
     if (gmailRest !== undefined) [service, [route, parts]] = ["gmail", apiRoute("gmail", method, gmailRest)];
     else if (calendarRest !== undefined)
       [service, [route, parts]] = ["calendar", apiRoute("calendar", method, calendarRest)];
