@@ -56,6 +56,7 @@ export {
   goalIds,
   goalSlug,
   goalSlugTaken,
+  goalStatus,
   goalsWithStatus,
   loadGoal,
   planExtras,

@@ -17,6 +17,7 @@ import { providersService } from "../../services/providers/providers-service.js"
 import { routinesService } from "../../services/routines/routines-service.js";
 import { systemService } from "../../services/system/system-service.js";
 import { webService } from "../../services/web/web-service.js";
+import { workService } from "../../services/work/work-service.js";
 import { idempotentCommands } from "../commands/idempotent-commands.js";
 import { rejectionLine } from "../commands/route-commands.js";
 import { createHub } from "../connections/create-hub.js";
@@ -51,6 +52,7 @@ export const SERVICES: readonly ServiceFactory[] = [
   goalsService, // goals, their plans and budgets, and the files each goal folder shows
   intakeService, // goal intake on each goal's thread, and planning from it
   filesService, // the goal-folder file tools for goal work, and the undo of their writes
+  workService, // goal work by the crew on each goal's work thread, and its Operator chat
   systemService, // the scheduler's pause and Stop all, from the tray and by command
 ];
 
