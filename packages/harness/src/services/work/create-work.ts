@@ -78,6 +78,8 @@ export interface Work {
   profileFor(threadId: string): ThreadProfile | undefined;
   /** "Work on it": starts the Chief on the goal's work thread. */
   start(goalId: string, modelRef: string): WorkStart;
+  /** What a delegated child of the run is built on: its model, tier, port and a budget guard of its own. */
+  childBase(childRunId: string, parentRunId: string): ChildBase;
   /** Settles once every start under way has sent its kickoff or given up. */
   idle(): Promise<void>;
 }
@@ -258,6 +260,8 @@ export function createWork(deps: WorkDeps): Work {
       started.add(running);
       return "started";
     },
+
+    childBase,
 
     async idle() {
       while (started.size > 0) await Promise.all(started);

@@ -57,6 +57,10 @@ const errorResult = (text: string, taintMask = 0): ToolRunResult => ({
   ...(taintMask !== 0 ? { taintMask } : {}),
 });
 
+/** Children at once under one root: a few on a Tier A cloud model, else one at a time. */
+export const parallelLimit = (base: Pick<ChildBase, "local" | "tier">): number =>
+  !base.local && base.tier === "A" ? PARALLEL_LIMIT : 1;
+
 const reasonOf = (outcome: RunOutcome): string => (outcome.status === "paused" ? outcome.reason : outcome.status);
 
 /**
@@ -84,8 +88,7 @@ export function delegateTool(role: ChildRole, profile: CrewProfile, deps: Delega
 
     const childRunId = newId();
     const base = deps.childBase(childRunId, runId);
-    const limit = !base.local && base.tier === "A" ? PARALLEL_LIMIT : 1;
-    const release = await deps.limiter.acquire(parent.rootId, limit, signal);
+    const release = await deps.limiter.acquire(parent.rootId, parallelLimit(base), signal);
     try {
       const workItemId = newId();
       const threadId = `${DELEGATION_THREAD_PREFIX}${workItemId}`;
