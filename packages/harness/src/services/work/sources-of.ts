@@ -13,7 +13,7 @@ export interface Source {
 function cleanTitle(title: unknown): string {
   if (typeof title !== "string") return "";
   const plain = stripInvisible(title).replace(/\s+/gu, " ").replace(/"/gu, "'").trim();
-  return cutUnits(plain, MAX_SOURCE_TITLE).trim();
+  return cutUnits(plain, MAX_SOURCE_TITLE);
 }
 
 const record = (value: unknown): Record<string, unknown> =>

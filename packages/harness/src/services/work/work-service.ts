@@ -1,9 +1,8 @@
-import { createBudgetGuard, localDay } from "@tovin/engine";
 import { splitModelRef } from "@tovin/protocol";
 import { modelCapability, providerAccount } from "@tovin/store";
 import type { Service, ServiceContext } from "../../host/wiring/service.js";
 import { chatService } from "../chat/chat-service.js";
-import { modelCost } from "../costs/model-cost.js";
+import { budgetOnModel } from "../costs/model-cost.js";
 import { filesService } from "../files/files-service.js";
 import { goalsService } from "../goals/goals-service.js";
 import { createWork, type Work } from "./create-work.js";
@@ -38,15 +37,7 @@ export function workService(context: ServiceContext): Service<Work> {
     portFor: (modelRef) => chat.portFor(modelRef),
     onStop: (listener) => chat.onStop(listener),
     stops: () => chat.stops(),
-    budgetFor: (runId, modelRef) =>
-      createBudgetGuard({
-        store,
-        runId,
-        modelRef,
-        now,
-        localDay: (time) => localDay(time),
-        cost: (usage) => modelCost(store, modelRef, usage),
-      }),
+    budgetFor: (runId, modelRef) => budgetOnModel(store, runId, modelRef, now),
     isLocal: (modelRef) => accountOf(modelRef)?.account?.kind === "local",
     contextOf: (modelRef) => {
       const found = accountOf(modelRef);
