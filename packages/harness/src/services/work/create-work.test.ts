@@ -99,6 +99,8 @@ async function startKit(options: KitOptions = {}) {
     account: reads.account,
     capability: reads.capability,
     tools: builtinTools({ workspace }),
+    // Read from files in the harness: a run is stored only some time after its text started it.
+    memorySnapshot: () => new Promise((resolve) => setTimeout(() => resolve(""), 50)),
     profileFor: (threadId) => work.profileFor(threadId),
     newId,
     now,
@@ -128,6 +130,7 @@ async function startKit(options: KitOptions = {}) {
     }),
     googleTools: () => google,
     sendTo: (threadId, text, modelRef, sendOptions) => chat.sendTo(threadId, text, modelRef, sendOptions),
+    threadBusy: (threadId) => chat.threadBusy(threadId),
     portFor: options.portFor ? options.portFor(real) : real,
     onStop: (listener) => chat.onStop(listener),
     stops: () => chat.stops(),
@@ -237,14 +240,20 @@ describe("createWork", () => {
   it("starts the Chief on an active goal once, and refuses a start while one goes on", async () => {
     const kit = await startKit();
     expect([kit.work.start("nope", MODEL), kit.work.start("g2", MODEL)]).toEqual(["not_found", "not_active"]);
-    kit.fake.replyWhen(CHIEF, ...steps(calls(["c1", "ask_user", { question: "Which day suits you?" }])));
+    kit.fake.replyWhen(
+      CHIEF,
+      late(200, chatCompletionStream(calls(["c1", "ask_user", { question: "Which day suits you?" }]))),
+    );
     expect(kit.work.start("g1", MODEL)).toBe("started");
-    // Being started counts as busy, and so does a Chief waiting for the person's answer.
+    // Being started counts as busy; so does a kickoff sent whose run is not stored yet, and a Chief waiting for the person.
+    expect(kit.work.start("g1", MODEL)).toBe("busy");
+    await kit.work.idle();
     expect(kit.work.start("g1", MODEL)).toBe("busy");
     await kit.settle();
     expect(kit.runsOn("work-g1").map((run) => run.stop_reason)).toEqual(["needs_input"]);
     expect(kit.work.start("g1", MODEL)).toBe("busy");
-    expect(kit.notices).toEqual([WORK_NOTICE.busy, WORK_NOTICE.busy]);
+    expect(kit.notices).toEqual([WORK_NOTICE.busy, WORK_NOTICE.busy, WORK_NOTICE.busy]);
+    expect(kit.runsOn("work-g1")).toHaveLength(1);
     const kickoff = kit.events("run.started")[0]?.payload as { input: { text: string }[] };
     expect(kickoff.input.map((item) => item.text)).toEqual([WORK_KICKOFF]);
   });

@@ -56,6 +56,8 @@ export interface WorkDeps {
   /** The Google tools the connected account allows, asked at every use; none when Google is not connected. */
   readonly googleTools: () => readonly EngineTool[];
   readonly sendTo: (threadId: string, text: string, modelRef: string, options?: SendToOptions) => SendOutcome;
+  /** Whether a run goes on the thread, stored yet or not. */
+  readonly threadBusy: (threadId: string) => boolean;
   readonly portFor: (modelRef: string) => Promise<ModelPort | undefined>;
   /** A listener called at every Stop all. */
   readonly onStop: (listener: () => void) => Undo;
@@ -246,9 +248,12 @@ export function createWork(deps: WorkDeps): Work {
       const status = goalStatus(store, goalId);
       if (status === undefined) return "not_found";
       if (status !== "active") return "not_active";
-      const latest = latestRunOnThread(store, workThread(goalId));
+      const threadId = workThread(goalId);
+      const latest = latestRunOnThread(store, threadId);
+      // A kickoff sent a moment ago has started its run before the log holds it.
       if (
         starting.has(goalId) ||
+        deps.threadBusy(threadId) ||
         latest?.status === "running" ||
         (latest?.status === "paused" && latest.stopReason === "needs_input")
       ) {

@@ -34,6 +34,7 @@ export function workService(context: ServiceContext): Service<Work> {
     // The Google tools join with the Google account; until then the Operator has none.
     googleTools: () => [],
     sendTo: (threadId, text, modelRef, options) => chat.sendTo(threadId, text, modelRef, options),
+    threadBusy: (threadId) => chat.threadBusy(threadId),
     portFor: (modelRef) => chat.portFor(modelRef),
     onStop: (listener) => chat.onStop(listener),
     stops: () => chat.stops(),
