@@ -302,10 +302,11 @@ describe("goal work through a real harness", () => {
     const { client, shell } = await working(dir);
     expect(await client.command("goal.work", { goalId: GOAL, modelRef: MODEL })).toMatchObject({ error: null });
     await until(() => requestsOf(fake, CHIEF).length === 5, 40_000);
-    const chief = chiefRun(client);
-    expect(resultsOf(client, chief).map((result) => result.isError)).toEqual([false, false, false, false]);
     shell.child.kill("SIGKILL");
     await shell.exited;
+    const chief = chiefRun(client);
+    await until(() => resultsOf(client, chief).length === 4);
+    expect(resultsOf(client, chief).map((result) => result.isError)).toEqual([false, false, false, false]);
 
     fake.replyWhen(
       CHIEF,
