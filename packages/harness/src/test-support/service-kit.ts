@@ -16,8 +16,8 @@ export interface ServiceKit {
   close(): Promise<void>;
 }
 
-/** A real store in a temp folder, a hub over a scripted shell, and a quiet log. */
-export async function serviceKit(): Promise<ServiceKit> {
+/** A real store in a temp folder, a hub over a scripted shell, and a quiet log; the clock is the system's unless given. */
+export async function serviceKit(options: { now?: () => Date } = {}): Promise<ServiceKit> {
   const temp = await tempStore();
   const { store, dir } = temp;
   const shell = scriptedChannel();
@@ -38,7 +38,7 @@ export async function serviceKit(): Promise<ServiceKit> {
           store,
           log,
           secrets,
-          now: () => new Date(),
+          now: options.now ?? (() => new Date()),
           newId: () => `id-${++ids}`,
           dataDir: dir,
           flags: { dataDir: dir, e2eSendTool: false, evalWork: false },
