@@ -114,6 +114,12 @@ export function goalSlug(store: QueryStore, goalId: string): string | undefined 
   return typeof row?.slug === "string" ? row.slug : undefined;
 }
 
+/** A stored goal's status; nothing for no such goal. */
+export function goalStatus(store: QueryStore, goalId: string): GoalStatus | undefined {
+  const row = store.query<{ status: unknown }>("SELECT status FROM goal WHERE id = ?", goalId)[0];
+  return typeof row?.status === "string" ? (row.status as GoalStatus) : undefined;
+}
+
 /** Every stored goal's id, oldest first. */
 export function goalIds(store: QueryStore): string[] {
   return store.query<{ id: string }>("SELECT id FROM goal ORDER BY rowid").map((row) => row.id);

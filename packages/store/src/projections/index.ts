@@ -69,6 +69,7 @@ export {
   oldestGoalTitled,
   goalSlug,
   goalSlugTaken,
+  goalStatus,
   goalsWithStatus,
   loadGoal,
   planExtras,

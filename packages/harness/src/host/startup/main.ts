@@ -23,6 +23,7 @@ import { runnerService } from "../../services/runner/runner-service.js";
 import { systemService } from "../../services/system/system-service.js";
 import { watchService } from "../../services/watch/watch-service.js";
 import { webService } from "../../services/web/web-service.js";
+import { workService } from "../../services/work/work-service.js";
 import { idempotentCommands } from "../commands/idempotent-commands.js";
 import { rejectionLine } from "../commands/route-commands.js";
 import { createHub } from "../connections/create-hub.js";
@@ -58,6 +59,7 @@ export const SERVICES: readonly ServiceFactory[] = [
   goalsService, // goals, their plans and budgets, and the files each goal folder shows
   intakeService, // goal intake on each goal's thread, and planning from it
   filesService, // the goal-folder file tools for goal work, and the undo of their writes
+  workService, // goal work by the crew on each goal's work thread, and its Operator chat
   watchService, // page watches: a page read per firing, the Researcher only on a change
   runnerService, // each firing's run by its kind, and how a routine's run ended
   notificationsService, // desktop notices of chosen events, after a failed firing's one retry

@@ -13,7 +13,7 @@ import type { QueryStore } from "@tovin/store";
 import { fakeLocalAccount, goalRecord, routineInput, tempStore, type TempStore } from "@tovin/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { quietLog } from "../../test-support/harness-fixtures.js";
-import { costOnModel } from "../costs/cost-on-model.js";
+import { modelCost } from "../costs/model-cost.js";
 import { createEstimates } from "./create-estimates.js";
 
 // Local days below are New York's: the local month can differ from the UTC one.
@@ -72,7 +72,7 @@ function estimates(store: QueryStore = temp.store) {
     store,
     price(modelRef, usage) {
       asked.push({ modelRef, usage });
-      return costOnModel(temp.store, modelRef, usage);
+      return modelCost(temp.store, modelRef, usage);
     },
     now: () => new Date(clock),
     calendar: localCalendar,

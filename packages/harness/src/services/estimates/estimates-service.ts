@@ -1,6 +1,6 @@
 import { localCalendar } from "@tovin/scheduler";
 import type { ReplyingSpec, Service, ServiceContext } from "../../host/wiring/service.js";
-import { costOnModel } from "../costs/cost-on-model.js";
+import { modelCost } from "../costs/model-cost.js";
 import { createEstimates, type Estimates } from "./create-estimates.js";
 
 /** "routine.estimate": what a goal's routines will cost a month, and what the goal cost this month. */
@@ -8,7 +8,7 @@ export function estimatesService(context: ServiceContext): Service<Estimates> {
   const { store } = context;
   const estimates = createEstimates({
     store,
-    price: (modelRef, usage) => costOnModel(store, modelRef, usage),
+    price: (modelRef, usage) => modelCost(store, modelRef, usage),
     now: context.now,
     calendar: localCalendar,
     log: context.log,

@@ -5,7 +5,7 @@ import { localCalendar } from "@tovin/scheduler";
 import { fakeLocalAccount, tempStore, type TempStore } from "@tovin/testkit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { quietLog } from "../../test-support/harness-fixtures.js";
-import { costOnModel } from "../costs/cost-on-model.js";
+import { modelCost } from "../costs/model-cost.js";
 import { createEstimates, type Estimates } from "../estimates/create-estimates.js";
 import { createGoalCommands } from "../goals/goal-commands.js";
 import { createRoutines } from "../routines/create-routines.js";
@@ -53,7 +53,7 @@ function measure(over: Partial<MeasureDeps> = {}): void {
   const routines = createRoutines({ store: temp.store, append, newId, now, calendar: localCalendar, log: log.log });
   estimates = createEstimates({
     store: temp.store,
-    price: (modelRef, usage) => costOnModel(temp.store, modelRef, usage),
+    price: (modelRef, usage) => modelCost(temp.store, modelRef, usage),
     now,
     calendar: localCalendar,
     log: log.log,
