@@ -8,6 +8,7 @@ import { approvalsService } from "../../services/approvals/approvals-service.js"
 import { auditService } from "../../services/audit/audit-service.js";
 import { builtinService } from "../../services/builtin/builtin-service.js";
 import { chatService } from "../../services/chat/chat-service.js";
+import { connectionsService } from "../../services/connections/connections-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
 import { filesService } from "../../services/files/files-service.js";
 import { goalsService } from "../../services/goals/goals-service.js";
@@ -46,6 +47,7 @@ export const SERVICES: readonly ServiceFactory[] = [
   builtinService, // ask_user, done and notes, first in the tool list
   webService, // web_fetch and web_search; tools stand before the chat service, whose default list they fill
   chatService, // threads and their runs; later services own threads through it
+  connectionsService, // MCP servers: their tools in a run only while the approved manifest stands
   approvalsService, // approvals of tool calls and their grants
   routinesService, // routines and the scheduler; a firing is a work item the runner starts
   goalsService, // goals, their plans and budgets, and the files each goal folder shows
