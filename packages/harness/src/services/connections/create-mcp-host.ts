@@ -96,8 +96,9 @@ export function createMcpHost(deps: McpHostDeps): McpHost {
             continue;
           }
           const status = row === undefined ? "unknown" : notApproved(row, manifest, connection);
-          closeQuietly(connection);
-          return answer(status);
+          // Closing starts now; the answer's close waits for the server to be gone.
+          const closing = connection.close().catch(() => undefined);
+          return { status, tools: [], close: () => closing };
         }
       } catch (error) {
         closeQuietly(connection);
