@@ -28,24 +28,37 @@ export function bundleFor(
  * stored texts, MCP renewals storing a fresh bundle under a new reference, and sign-ins answered by
  * the test.
  */
-export function signInShell(resource: string) {
+export interface SignInShell {
+  /** The key service's texts by reference. */
+  readonly stored: Map<string, string>;
+  readonly renewals: ControlMessage[];
+  readonly signIns: ControlMessage[];
+  /** Runs when a renewal is asked for, before it is answered. */
+  beforeRenewal: ((request: ControlMessage) => void) | undefined;
+  /** The answer to a renewal; default a fresh bundle for the same server under a new reference. */
+  renewal: ((request: ControlMessage) => ControlMessage | undefined) | undefined;
+  /** The answer to a sign-in; default none (the harness waits). */
+  signIn: ((request: ControlMessage) => ControlMessage | undefined) | undefined;
+  /** Runs when a secret is asked for, before it is answered. */
+  beforeSecret: ((ref: string) => void) | undefined;
+  /** Stores a bundle (or any text) under a new reference and gives the reference. */
+  store(bundle: McpSignInBundle | string): string;
+  readonly answers: KitAnswers;
+}
+
+export function signInShell(resource: string): SignInShell {
   const stored = new Map<string, string>();
   const renewals: ControlMessage[] = [];
   const signIns: ControlMessage[] = [];
   let next = 100;
-  const shell = {
+  const shell: SignInShell = {
     stored,
     renewals,
     signIns,
-    /** Runs when a renewal is asked for, before it is answered. */
-    beforeRenewal: undefined as ((request: ControlMessage) => void) | undefined,
-    /** The answer to a renewal; default a fresh bundle for the same server under a new reference. */
-    renewal: undefined as ((request: ControlMessage) => ControlMessage | undefined) | undefined,
-    /** The answer to a sign-in; default none (the harness waits). */
-    signIn: undefined as ((request: ControlMessage) => ControlMessage | undefined) | undefined,
-    /** Runs when a secret is asked for, before it is answered. */
-    beforeSecret: undefined as ((ref: string) => void) | undefined,
-    /** Stores a bundle under a new reference and gives the reference. */
+    beforeRenewal: undefined,
+    renewal: undefined,
+    signIn: undefined,
+    beforeSecret: undefined,
     store(bundle: McpSignInBundle | string): string {
       const ref = refOf(next++);
       stored.set(ref, typeof bundle === "string" ? bundle : JSON.stringify(bundle));
@@ -75,7 +88,7 @@ export function signInShell(resource: string) {
         stored.delete(request.ref as string);
         return undefined;
       },
-    } satisfies KitAnswers,
+    },
   };
   return shell;
 }

@@ -122,4 +122,20 @@ describe("the connections service", () => {
     expect((finished.at(-1)?.result.taintMask ?? 0) & TAINT.mcp).toBe(TAINT.mcp);
     expect(stored("run.started")[0]?.payload).toMatchObject({ connections: ["remote", "google"] });
   });
+
+  it("logs a connection command that fails by its class and sends no answer", async () => {
+    const { ask } = await start();
+    const answered: unknown[] = [];
+    void ask("connection.list", {}).then((payload) => answered.push(payload));
+    await until(() => (answered.length > 0 ? true : undefined));
+    // A store that can no longer be read: the handler's promise rejects.
+    const query = kit.store.query.bind(kit.store);
+    kit.store.query = () => {
+      throw new RangeError("gone");
+    };
+    void ask("connection.list", {}).then((payload) => answered.push(payload));
+    await until(() => (kit.lines.includes("tovin-harness: connection command failed (RangeError)") ? true : undefined));
+    kit.store.query = query;
+    expect(answered).toHaveLength(1);
+  });
 });

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { CATALOGUE, type CatalogueEntry } from "@tovin/mcp";
+import { CATALOGUE, type CatalogueEntry, type RemoteCatalogueEntry } from "@tovin/mcp";
 import type { NewDurableEvent } from "@tovin/protocol";
 import { connectionState } from "@tovin/store";
 import { FIXTURE_TOOLS } from "@tovin/testkit/mcp";
@@ -344,7 +344,7 @@ describe("connection.install and connection.refresh", () => {
     expect(p.kit.lines).toContainEqual(expect.stringMatching(/^tovin-harness: fixture could not be reached \(\w+\)$/));
 
     const gone = await pipeline({
-      catalogue: [{ ...testCatalogue(world)[0]!, url: "https://mcp.fixture.test:1/mcp" }],
+      catalogue: [{ ...(testCatalogue(world)[0] as RemoteCatalogueEntry), url: "https://mcp.fixture.test:1/mcp" }],
     });
     expect(await gone.ask("connection.install", { catalogueId: "fixture" })).toEqual({
       id: "fixture",

@@ -26,13 +26,13 @@ import type { ToolsAnswer } from "./create-mcp-host.js";
 export interface ConnectionCommandDeps {
   readonly store: Pick<Store, "query">;
   /** The host's read of a server; without it Check now answers "unavailable". */
-  readonly toolsFor?: (connectionId: string) => Promise<ToolsAnswer>;
+  readonly toolsFor?: ((connectionId: string) => Promise<ToolsAnswer>) | undefined;
   /** Installs a local catalogue server's files, or fails leaving nothing. */
-  readonly installStdio?: (entry: CatalogueEntry) => Promise<void>;
+  readonly installStdio?: ((entry: CatalogueEntry) => Promise<void>) | undefined;
   readonly append: (event: NewDurableEvent) => unknown;
   readonly now: () => Date;
   /** The shell's browser sign-in, which stores the token bundle. */
-  readonly signIn?: (serverUrl: string) => Promise<SignInOutcome>;
+  readonly signIn?: ((serverUrl: string) => Promise<SignInOutcome>) | undefined;
   /** Asks the shell to delete a stored secret. */
   readonly forgetSecret: (ref: string) => void;
   readonly catalogue?: Catalogue;

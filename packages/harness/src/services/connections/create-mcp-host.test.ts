@@ -137,7 +137,7 @@ describe("toolsFor", () => {
     const probe = await p.connect("remote");
     await probe.close();
     const listing = (chars: number) => [
-      { name: "big", description: "a".repeat(chars), inputSchema: { type: "object" } },
+      { name: "big", description: "a".repeat(chars), inputSchema: { type: "object" as const } },
     ];
     const encoded = (chars: number) => JSON.stringify(manifestOf(probe, listing(chars)).json).length;
     const fits = MAX_MANIFEST_CHARS - encoded(0);

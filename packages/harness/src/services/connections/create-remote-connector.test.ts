@@ -208,4 +208,22 @@ describe("the remote connector", () => {
     expect(kit.lines).toContain("tovin-harness: second sign-in could not be renewed (refresh_failed)");
     expect(new Set(world.tokens().slice(before))).toEqual(new Set(["older-token"]));
   });
+
+  it("logs a renewal that fails by its class and connects with the sign-in it had", async () => {
+    const failing = createRemoteConnector({
+      store: kit.store,
+      secret: (ref) => kit.hub.secret(ref),
+      renew: () => Promise.reject(new TypeError("shell gone")),
+      append: (event) => kit.hub.append(event),
+      forgetSecret: (ref) => kit.hub.forgetSecret(ref),
+      secrets,
+      log: kit.log,
+      guard: world.guard,
+    });
+    signedIn(bundleFor(world.url, "old-token", { ageS: 3600 }));
+    const connection = await failing("remote");
+    open.push(connection);
+    expect(kit.lines).toContain("tovin-harness: remote sign-in renewal failed (TypeError)");
+    expect(authorized()).toHaveLength(1);
+  });
 });
