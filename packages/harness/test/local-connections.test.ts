@@ -1,11 +1,10 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { installLocked, type StdioCatalogueEntry } from "@tovin/mcp";
-import { fakeRegistry, makeScratchDir, packageTarball, tempStore } from "@tovin/testkit";
+import { makeScratchDir, tempStore } from "@tovin/testkit";
 import { describeWithBwrap } from "@tovin/testkit/bwrap";
-import { MCP_FIXTURES } from "@tovin/testkit/mcp";
+import { localFixturePackage } from "@tovin/testkit/mcp";
 import { afterEach, expect, it } from "vitest";
 import { createConnections } from "../src/services/connections/create-connections.js";
 import { quietLog } from "../src/test-support/harness-fixtures.js";
@@ -35,38 +34,13 @@ async function localWorld() {
   cleanups.push(() => scratch.remove());
   const dataDir = join(scratch.path, "data");
   await mkdir(dataDir, { mode: 0o700 });
-  const path = "node_modules/fixture-server";
-  const registry = fakeRegistry([
-    {
-      path,
-      tarball: packageTarball({
-        "package.json": '{"name":"fixture-server","type":"module"}',
-        "dist/index.js": `import ${JSON.stringify(pathToFileURL(MCP_FIXTURES.modern).href)};\n`,
-      }),
-    },
-  ]);
+  const { registry, entry: fields } = localFixturePackage();
   const { treeHash } = await installLocked({
     lock: registry.lock,
     dest: join(scratch.path, "ref"),
     fetch: registry.fetch,
   });
-  const entry: StdioCatalogueEntry = {
-    id: "fixture",
-    name: "Fixture",
-    publisher: "Tovin tests",
-    sourceUrl: "https://example.com/fixture",
-    licence: "MIT",
-    version: "1.0.0",
-    kind: "mcp_stdio",
-    package: "fixture-server",
-    integrity: (registry.lock.packages[path] as { integrity: string }).integrity,
-    lock: registry.lock,
-    main: `${path}/dist/index.js`,
-    args: ["{workspace}"],
-    treeHash,
-    scopes: [],
-    notes: "",
-  };
+  const entry: StdioCatalogueEntry = { ...fields, treeHash };
   const temp = await tempStore();
   cleanups.push(() => temp.close());
   const { store } = temp;

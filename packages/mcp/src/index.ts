@@ -44,6 +44,7 @@ export {
   type StdioCatalogueEntry,
 } from "./catalogue/catalogue.js";
 export { FILES_LOCK } from "./catalogue/files-lock.js";
+export { catalogueListing } from "./catalogue/catalogue-listing.js";
 export { LOCAL_TEXTS, STDIO_CONNECT_TIMEOUT_MS, WORKSPACE_PLACEHOLDER } from "./local/constants.js";
 export { LocalServerRefused } from "./local/local-server-refused.js";
 export { catalogueDir, installDirFor, probeFolder } from "./local/folders.js";

@@ -1,9 +1,8 @@
 import { errorName, type Logger } from "@tovin/log";
-import { CATALOGUE, unauthorized, type Catalogue, type CatalogueEntry } from "@tovin/mcp";
+import { CATALOGUE, catalogueListing, unauthorized, type Catalogue, type CatalogueEntry } from "@tovin/mcp";
 import {
   SIGN_IN_OUTCOMES,
   type Command,
-  type CatalogueListed,
   type EphemeralEvent,
   type EphemeralEventType,
   type EphemeralPayload,
@@ -222,18 +221,7 @@ export function createConnectionCommands(deps: ConnectionCommandDeps): Connectio
         case "catalogue.list": {
           const installed = connectionIds(store);
           return answer("catalogue.listed", command, {
-            entries: catalogue.map((entry): CatalogueListed => ({
-              id: entry.id,
-              name: entry.name,
-              publisher: entry.publisher,
-              sourceUrl: entry.sourceUrl,
-              licence: entry.licence,
-              version: entry.version,
-              kind: entry.kind,
-              scopes: [...entry.scopes],
-              notes: entry.notes,
-              installed: installed.has(entry.id),
-            })),
+            entries: catalogue.map((entry) => catalogueListing(entry, installed.has(entry.id))),
           });
         }
         case "connection.install":
