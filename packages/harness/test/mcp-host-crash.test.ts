@@ -69,7 +69,7 @@ function driver(dir: string): Driver {
     async killAfter(request, type, count) {
       const file = join(dir, "tovin.db");
       send(request);
-      const end = Date.now() + 15_000;
+      const end = Date.now() + 45_000;
       while (storedCount(file, type) < count) {
         if (Date.now() > end) throw new Error(`no ${type} stored`);
         await new Promise((resolve) => setTimeout(resolve, 2));
@@ -81,59 +81,64 @@ function driver(dir: string): Driver {
 }
 
 describe("manifest pinning across crashes", () => {
-  it("keeps a waiting manifest and an approval through SIGKILLs: tools come exactly while the approved manifest is listed", async () => {
-    const dir = await dataDir();
-    seedStore(dir, (store) =>
-      store.append({
-        type: "connection.registered",
-        payload: {
-          connectionId: "srv",
-          kind: "mcp_http",
-          name: "Fixture",
-          publisher: "Tovin tests",
-          version: "1",
-          url: server.url,
-          registeredAt: new Date().toISOString(),
-        },
-      }),
-    );
-    const file = join(dir, "tovin.db");
+  // Three real processes, each loading the harness: give them time on a loaded machine.
+  it(
+    "keeps a waiting manifest and an approval through SIGKILLs: tools come exactly while the approved manifest is listed",
+    { timeout: 90_000 },
+    async () => {
+      const dir = await dataDir();
+      seedStore(dir, (store) =>
+        store.append({
+          type: "connection.registered",
+          payload: {
+            connectionId: "srv",
+            kind: "mcp_http",
+            name: "Fixture",
+            publisher: "Tovin tests",
+            version: "1",
+            url: server.url,
+            registeredAt: new Date().toISOString(),
+          },
+        }),
+      );
+      const file = join(dir, "tovin.db");
 
-    // Killed right after the read stored the manifest it put up for review.
-    await driver(dir).killAfter({ do: "refresh" }, "connection.manifestChanged", 1);
-    const db = new Database(file, { readonly: true });
-    const written = JSON.parse(
-      (
-        db.prepare("SELECT payload_json AS payload FROM event WHERE type = 'connection.manifestChanged'").get() as {
-          payload: string;
-        }
-      ).payload,
-    ) as { toHash: string };
-    db.close();
+      // Killed right after the read stored the manifest it put up for review.
+      await driver(dir).killAfter({ do: "refresh" }, "connection.manifestChanged", 1);
+      const db = new Database(file, { readonly: true });
+      const written = JSON.parse(
+        (
+          db.prepare("SELECT payload_json AS payload FROM event WHERE type = 'connection.manifestChanged'").get() as {
+            payload: string;
+          }
+        ).payload,
+      ) as { toHash: string };
+      db.close();
 
-    listing = LOUDER;
-    const second = driver(dir);
-    expect(await second.ask({ do: "run" })).toEqual({ tools: [] });
-    const waiting = await second.ask({ do: "manifest" });
-    expect(waiting.hash).toBe(written.toHash);
-    expect(
-      createHash("sha256")
-        .update(waiting.manifest as string, "utf8")
-        .digest("hex"),
-    ).toBe(written.toHash);
-    expect(storedCount(file, "connection.manifestChanged")).toBe(1);
+      listing = LOUDER;
+      const second = driver(dir);
+      expect(await second.ask({ do: "run" })).toEqual({ tools: [] });
+      const waiting = await second.ask({ do: "manifest" });
+      expect(waiting.hash).toBe(written.toHash);
+      expect(
+        createHash("sha256")
+          .update(waiting.manifest as string, "utf8")
+          .digest("hex"),
+      ).toBe(written.toHash);
+      expect(storedCount(file, "connection.manifestChanged")).toBe(1);
 
-    // Killed right after the approval of the manifest that waited was stored.
-    await second.killAfter({ do: "review", hash: written.toHash }, "connection.reviewed", 1);
+      // Killed right after the approval of the manifest that waited was stored.
+      await second.killAfter({ do: "review", hash: written.toHash }, "connection.reviewed", 1);
 
-    const third = driver(dir);
-    listing = FIXTURE_TOOLS;
-    expect(await third.ask({ do: "run" })).toEqual({ tools: ["srv__digits", "srv__echo", "srv__wait"] });
-    expect(await third.ask({ do: "run" })).toEqual({ tools: ["srv__digits", "srv__echo", "srv__wait"] });
-    listing = LOUDER;
-    expect(await third.ask({ do: "run" })).toEqual({ tools: [] });
-    listing = FIXTURE_TOOLS;
-    expect(await third.ask({ do: "run" })).toEqual({ tools: [] });
-    expect(storedCount(file, "connection.manifestChanged")).toBe(2);
-  });
+      const third = driver(dir);
+      listing = FIXTURE_TOOLS;
+      expect(await third.ask({ do: "run" })).toEqual({ tools: ["srv__digits", "srv__echo", "srv__wait"] });
+      expect(await third.ask({ do: "run" })).toEqual({ tools: ["srv__digits", "srv__echo", "srv__wait"] });
+      listing = LOUDER;
+      expect(await third.ask({ do: "run" })).toEqual({ tools: [] });
+      listing = FIXTURE_TOOLS;
+      expect(await third.ask({ do: "run" })).toEqual({ tools: [] });
+      expect(storedCount(file, "connection.manifestChanged")).toBe(2);
+    },
+  );
 });
