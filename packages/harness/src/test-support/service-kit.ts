@@ -25,8 +25,11 @@ export interface ServiceKit {
   close(): Promise<void>;
 }
 
-/** A real store in a temp folder, a hub over a scripted shell, and a quiet log. */
-export async function serviceKit(options: { answers?: KitAnswers } = {}): Promise<ServiceKit> {
+/**
+ * A real store in a temp folder, a hub over a scripted shell that answers as told, and a quiet log;
+ * the clock is the system's unless given.
+ */
+export async function serviceKit(options: { now?: () => Date; answers?: KitAnswers } = {}): Promise<ServiceKit> {
   const temp = await tempStore();
   const { store, dir } = temp;
   const answers: KitAnswers = { ...options.answers };
@@ -55,7 +58,7 @@ export async function serviceKit(options: { answers?: KitAnswers } = {}): Promis
           store,
           log,
           secrets,
-          now: () => new Date(),
+          now: options.now ?? (() => new Date()),
           newId: () => `id-${++ids}`,
           dataDir: dir,
           flags: { dataDir: dir, e2eSendTool: false, evalWork: false },

@@ -99,7 +99,7 @@ export interface HarnessOptions {
   readonly captureStderr?: boolean;
   /** More environment for the child. */
   readonly env?: NodeJS.ProcessEnv;
-  /** More flags after the data folder. */
+  /** More flags after `--data-dir`. */
   readonly args?: readonly string[];
 }
 

@@ -24,13 +24,20 @@ export {
   enabledRoutineRows,
   firedFor,
   firingOf,
+  firingState,
   firingsSince,
+  goalRoutineTitles,
   hasRetry,
   lastFiredAt,
   lastPersonActivity,
   latestSchedulerChange,
   routineById,
+  routineRunCap,
+  routineTitle,
   rowToRoutine,
+  watchBaseline,
+  watchChangeOf,
+  type FiringState,
   type RoutineRow,
   type StoredFiring,
 } from "./routine-reads.js";
@@ -74,3 +81,4 @@ export {
   stdioVersion,
   type ConnectionState,
 } from "./connection-reads.js";
+export { googleAccount, type GoogleAccount } from "./google-reads.js";
