@@ -78,4 +78,14 @@ export {
   type LoadedGoal,
 } from "./goal-reads.js";
 export { MAX_LISTED_CHANGES, recentChanges, storedCheckpoint, type StoredCheckpoint } from "./checkpoint-reads.js";
+export {
+  MAX_LISTED_CONNECTIONS,
+  connectionIds,
+  connectionState,
+  connectionStates,
+  connectionStatesOf,
+  pendingManifest,
+  stdioVersion,
+  type ConnectionState,
+} from "./connection-reads.js";
 export { googleAccount, type GoogleAccount } from "./google-reads.js";

@@ -8,6 +8,7 @@ import { approvalsService } from "../../services/approvals/approvals-service.js"
 import { auditService } from "../../services/audit/audit-service.js";
 import { builtinService } from "../../services/builtin/builtin-service.js";
 import { chatService } from "../../services/chat/chat-service.js";
+import { connectionsService } from "../../services/connections/connections-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
 import { estimatesService } from "../../services/estimates/estimates-service.js";
 import { filesService } from "../../services/files/files-service.js";
@@ -54,6 +55,7 @@ export const SERVICES: readonly ServiceFactory[] = [
   webService, // web_fetch and web_search; tools stand before the chat service, whose default list they fill
   googleService, // the Google account: sign-in state, tokens, the account commands and the Google caller
   chatService, // threads and their runs; later services own threads through it
+  connectionsService, // MCP servers: their tools in a run only while the approved manifest stands
   approvalsService, // approvals of tool calls and their grants
   routinesService, // routines and the scheduler; a firing is a work item the runner starts
   goalsService, // goals, their plans and budgets, and the files each goal folder shows
