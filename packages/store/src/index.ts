@@ -48,7 +48,7 @@ export {
   type SpendSummary,
   usageRowsFrom,
 } from "./spend-reads.js";
-export { questionsAsked, runCalled } from "./thread-reads.js";
+export { questionsAsked, runCalled, untaintedUserTexts, type PersonTexts } from "./thread-reads.js";
 export { hasAuditRows } from "./has-audit-rows.js";
 export { codeOf, openPlain } from "./open-plain.js";
 export { readPlain } from "./read-plain.js";
