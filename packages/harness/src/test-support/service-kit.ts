@@ -1,3 +1,4 @@
+import type { DeviceKey } from "@tovin/audit";
 import type { Store } from "@tovin/store";
 import { tempStore } from "@tovin/testkit";
 import { createHub, type Hub } from "../host/connections/create-hub.js";
@@ -16,8 +17,13 @@ export interface ServiceKit {
   close(): Promise<void>;
 }
 
+export interface ServiceKitOptions {
+  /** The device key the shell gave; none by default. */
+  readonly auditKey?: DeviceKey;
+}
+
 /** A real store in a temp folder, a hub over a scripted shell, and a quiet log. */
-export async function serviceKit(): Promise<ServiceKit> {
+export async function serviceKit(options: ServiceKitOptions = {}): Promise<ServiceKit> {
   const temp = await tempStore();
   const { store, dir } = temp;
   const shell = scriptedChannel();
@@ -42,7 +48,7 @@ export async function serviceKit(): Promise<ServiceKit> {
           newId: () => `id-${++ids}`,
           dataDir: dir,
           flags: { dataDir: dir, e2eSendTool: false, evalWork: false },
-          auditKey: null,
+          auditKey: options.auditKey ?? null,
           auditHead: null,
         },
         factories,
