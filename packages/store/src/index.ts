@@ -50,6 +50,7 @@ export {
 } from "./spend-reads.js";
 export { questionsAsked, runCalled, untaintedUserTexts, type PersonTexts } from "./thread-reads.js";
 export { hasAuditRows } from "./has-audit-rows.js";
+export { diagnosticCounts, type DiagnosticCountName, type DiagnosticCounts } from "./diagnostic-counts.js";
 export { codeOf, openPlain } from "./open-plain.js";
 export { readPlain } from "./read-plain.js";
 export { syncFolder, writeAtomic } from "./write-atomic.js";

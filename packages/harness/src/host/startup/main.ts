@@ -9,6 +9,7 @@ import { auditService } from "../../services/audit/audit-service.js";
 import { builtinService } from "../../services/builtin/builtin-service.js";
 import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
+import { diagnosticsService } from "../../services/diagnostics/diagnostics-service.js";
 import { filesService } from "../../services/files/files-service.js";
 import { goalsService } from "../../services/goals/goals-service.js";
 import { intakeService } from "../../services/intake/intake-service.js";
@@ -45,6 +46,7 @@ export const SERVICES: readonly ServiceFactory[] = [
   costsService, // usage and budget caps
   builtinService, // ask_user, done and notes, first in the tool list
   webService, // web_fetch and web_search; tools stand before the chat service, whose default list they fill
+  diagnosticsService, // "diagnostics.bundle": versions, counts and recent log lines in `diagnostics/`
   chatService, // threads and their runs; later services own threads through it
   approvalsService, // approvals of tool calls and their grants
   routinesService, // routines and the scheduler; a firing is a work item the runner starts
