@@ -1,9 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { newDeviceKey } from "@tovin/audit";
-import { chatCompletionStream, type ScriptedPage, type ShellMessage } from "@tovin/testkit";
+import { chatCompletionStream, type ScriptedPage, type ShellMessage, readPage } from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
-import { readPage } from "../src/test-support/run-records.js";
 import { answers, dataFolder, fakeProvider, harness, MODEL, page, saveAccount, until } from "./support/real-harness.js";
 
 const KNOWN_SECRET = "sk-known-5f1e0c9a7b3d4e2f";

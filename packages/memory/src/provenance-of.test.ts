@@ -1,12 +1,11 @@
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { personItem, type NewDurableEvent } from "@tovin/protocol";
-import { tempStore, type TempStore } from "@tovin/testkit";
+import { runStarted, tempStore, type TempStore } from "@tovin/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { personMessages } from "./person-messages.js";
 import { provenanceOf } from "./provenance-of.js";
 
-const AT = "2026-03-01T10:00:00.000Z";
 const add = (text: string) => ({ kind: "add" as const, text });
 
 describe("provenanceOf", () => {
@@ -45,34 +44,22 @@ describe("personMessages", () => {
   });
   afterEach(() => temp.close());
 
-  const started = (runId: string, threadId: string, text: string, delegated = false): NewDurableEvent => ({
-    type: "run.started",
-    payload: {
-      runId,
-      workItemId: `wi-${runId}`,
-      threadId,
-      modelRef: "openai/gpt-5",
-      tier: "A",
-      input: [personItem(threadId, text, `${runId}-in`, AT)],
-      ...(delegated
-        ? {
-            delegation: { parentWorkItemId: "wi-r1", parentRunId: "r1", callId: "c1", depth: 1, profile: "researcher" },
-          }
-        : {}),
-    },
-  });
   const steer = (runId: string, threadId: string, text: string, taintMask: number): NewDurableEvent => ({
     type: "steer.delivered",
-    payload: { runId, step: 1, items: [{ ...personItem(threadId, text, `${runId}-steer`, AT), taintMask }] },
+    payload: {
+      runId,
+      step: 1,
+      items: [{ ...personItem(threadId, text, `${runId}-steer`, "2026-03-01T10:00:00.000Z"), taintMask }],
+    },
   });
 
   it("gives the person's untainted texts on the run's thread, and none for a delegated or unknown run", () => {
     const { store } = temp;
-    store.append(started("r0", "chat-1", "Earlier: I live in Oslo"));
-    store.append(started("r1", "chat-1", "Now: I have two cats"));
+    store.append(runStarted("r0", "chat-1", "Earlier: I live in Oslo"));
+    store.append(runStarted("r1", "chat-1", "Now: I have two cats"));
     store.append(steer("r1", "chat-1", "A pasted page says I like jazz", 1));
-    store.append(started("r2", "chat-2", "Another chat"));
-    store.append(started("r3", "child-1", "A brief the parent wrote", true));
+    store.append(runStarted("r2", "chat-2", "Another chat"));
+    store.append(runStarted("r3", "child-1", "A brief the parent wrote", "r1"));
     expect(personMessages(store, "r1")).toEqual(["Earlier: I live in Oslo", "Now: I have two cats"]);
     expect(personMessages(store, "r3")).toEqual([]);
     expect(personMessages(store, "missing")).toEqual([]);
@@ -80,7 +67,7 @@ describe("personMessages", () => {
 
   it("reads an item it cannot parse as the empty text", () => {
     const { store } = temp;
-    store.append(started("r1", "chat-1", "I have two cats"));
+    store.append(runStarted("r1", "chat-1", "I have two cats"));
     const db = new BetterSqlite3(join(temp.dir, "tovin.db"));
     db.prepare("UPDATE item SET item_json = '{not json' WHERE run_id = 'r1'").run();
     db.close();

@@ -2,10 +2,9 @@ import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from "node:
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import type { Command } from "@tovin/protocol";
-import { goalRecord, tempStore, type TempStore } from "@tovin/testkit";
+import { goalRecord, tempStore, type TempStore, runStarted } from "@tovin/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { quietLog } from "../../test-support/harness-fixtures.js";
-import { runStarted } from "../../test-support/run-records.js";
 import { BUNDLE_NAME, KEEP } from "./constants.js";
 import { createDiagnostics } from "./create-diagnostics.js";
 

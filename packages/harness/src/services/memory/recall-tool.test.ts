@@ -1,7 +1,6 @@
 import type { NewDurableEvent } from "@tovin/protocol";
-import { tempStore, type TempStore } from "@tovin/testkit";
+import { tempStore, type TempStore, readPage, replied, runStarted } from "@tovin/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readPage, replied, runStarted } from "../../test-support/run-records.js";
 import { RECALL_DESCRIPTION } from "./constants.js";
 import { ftsQuery } from "./fts-query.js";
 import { recallTool, type RecallResult } from "./recall-tool.js";

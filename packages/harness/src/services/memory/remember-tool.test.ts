@@ -4,7 +4,7 @@ import { BUDGET } from "@tovin/memory";
 import type { Store } from "@tovin/store";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { memoryWorkspace, type MemoryWorkspace } from "../../test-support/memory-workspace.js";
-import { readPage, runStarted } from "../../test-support/run-records.js";
+import { readPage, runStarted } from "@tovin/testkit";
 import { REMEMBER_DESCRIPTION } from "./constants.js";
 import { rememberTool } from "./remember-tool.js";
 
