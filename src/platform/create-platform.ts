@@ -16,6 +16,8 @@ import { createQuestionDialogs } from "./dialog/question-dialogs.js";
 import { openInSystemBrowser } from "./external-browser.js";
 import { createListeners } from "./listeners.js";
 import type { NetworkOptions } from "./network/open-request.js";
+import { notificationService } from "./desktop-bus/notification-service.js";
+import { createSessionBus } from "./desktop-bus/session-bus.js";
 import { createNotify, type NotificationBackend } from "./notifications.js";
 import { createOriginServer } from "./origin-server.js";
 import { createPageIpc, type IpcEndpoint } from "./page-ipc.js";
@@ -47,7 +49,7 @@ export interface PlatformOptions {
   readonly keychain?: Keychain;
   /** How the shell's own requests connect and what they trust; tests point host names at loopback. */
   readonly network?: NetworkOptions;
-  /** What shows desktop notifications; none is built yet, so by default they are unavailable. */
+  /** What shows desktop notifications; by default the notification server on the session bus. */
   readonly notifications?: NotificationBackend;
   /** The shell's environment: `APPIMAGE` names the program an update may replace. */
   readonly env?: NodeJS.ProcessEnv;
@@ -88,6 +90,8 @@ export async function createPlatform(options: PlatformOptions): Promise<StandInP
   const chromium =
     options.useBrowser === false ? null : findChromium(options.chromium, options.path ?? process.env.PATH);
   const env = options.env ?? process.env;
+  // The one session-bus connection of the shell, made on first use.
+  const bus = createSessionBus({ address: env.DBUS_SESSION_BUS_ADDRESS, log });
   let nextId = 1;
   let closing: Promise<void> | null = null;
 
@@ -96,6 +100,7 @@ export async function createPlatform(options: PlatformOptions): Promise<StandInP
     await Promise.all([...windows].map((window) => window.close()));
     handoff.close();
     ipc.close();
+    bus.close();
     await server.close();
   };
 
@@ -167,7 +172,7 @@ export async function createPlatform(options: PlatformOptions): Promise<StandInP
 
     openExternal,
     showQuestion: dialogs.showQuestion,
-    notify: createNotify(options.notifications ?? null, log),
+    notify: createNotify(options.notifications ?? notificationService(bus), log),
 
     createUpdateClient(clientOptions) {
       return createUpdateClient({

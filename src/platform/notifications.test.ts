@@ -28,10 +28,17 @@ describe("desktop notifications", () => {
       (line) => logged.push(line),
     );
     expect(await notify("A <b> title", `Routine "<b>Tom & Jerry</b>" can't run`)).toBe(true);
-    expect(shown).toEqual([["A <b> title", "Routine &quot;&lt;b&gt;Tom &amp; Jerry&lt;/b&gt;&quot; can&apos;t run"]]);
+    expect(shown).toEqual([["A <b> title", `Routine "&lt;b&gt;Tom &amp; Jerry&lt;/b&gt;" can't run`]]);
     fail = true;
     expect(await notify("t", "b")).toBe(false);
     expect(logged).toEqual([LOG.notificationFailed("TypeError")]);
     expect(escapeMarkup("plain text ’ stays")).toBe("plain text ’ stays");
+  });
+
+  it("logs once when the backend has no service to show notices on", async () => {
+    const logged: string[] = [];
+    const notify = createNotify({ show: async () => false }, (line) => logged.push(line));
+    expect([await notify("t", "b"), await notify("t", "b")]).toEqual([false, false]);
+    expect(logged).toEqual([LOG.notificationsUnavailable]);
   });
 });

@@ -1,27 +1,24 @@
 import { LOG } from "./constants.js";
 import { errorName } from "@tovin/protocol/lifecycle";
 
-/** What shows a notification on this desktop; its body is read as markup. */
+/** What shows a notification on this desktop; its body is read as markup. False: not shown, none can be here now. */
 export interface NotificationBackend {
   show(title: string, body: string): Promise<boolean>;
 }
 
-const MARKUP: Readonly<Record<string, string>> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&apos;",
-};
+const MARKUP: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;" };
 
-/** Notification servers read a body as markup; ours are plain text, so every markup character is escaped. */
+/**
+ * Notification servers read a body as markup; ours are plain text, so the characters that
+ * open markup or an entity are escaped (the three every server knows; quotes stay as they are).
+ */
 export function escapeMarkup(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => MARKUP[char] ?? char);
+  return text.replace(/[&<>]/g, (char) => MARKUP[char] ?? char);
 }
 
 /**
- * The platform's `notify`. Without a backend the desktop has no notification
- * service we can reach: every notice is dropped, and the first drop is logged.
+ * The platform's `notify`. Without a backend, or while it has no notification service
+ * to reach, every notice is dropped, and the first drop is logged.
  */
 export function createNotify(
   backend: NotificationBackend | null,
@@ -35,7 +32,10 @@ export function createNotify(
       return false;
     }
     try {
-      return await backend.show(title, escapeMarkup(body));
+      const shown = await backend.show(title, escapeMarkup(body));
+      if (!shown && !told) log(LOG.notificationsUnavailable);
+      told ||= !shown;
+      return shown;
     } catch (error) {
       log(LOG.notificationFailed(errorName(error)));
       return false;

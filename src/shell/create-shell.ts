@@ -16,9 +16,11 @@ import { blockRemoteRequests } from "./gates/request-gates.js";
 import { openUpdates, type UpdateSettings } from "./updates/index.js";
 import type { SecretsRegistry } from "@tovin/log";
 import { KEY_PARTITION } from "./key-entry/index.js";
+import { googleRoom } from "./rooms/google-room.js";
 import { harnessPortRoom } from "./rooms/harness-port-room.js";
 import { keyEntryRoom } from "./rooms/key-entry-room.js";
 import { keysRoom } from "./rooms/keys-room.js";
+import { notificationsRoom } from "./rooms/notifications-room.js";
 import { openRouterRoom } from "./rooms/openrouter-room.js";
 import { registerRooms } from "./rooms/register-rooms.js";
 import { settingsRoom } from "./rooms/settings-room.js";
@@ -31,9 +33,11 @@ import type { ShellRoomFactory } from "./rooms/shell-room.js";
  */
 export const SHELL_ROOMS: readonly ShellRoomFactory[] = [
   keysRoom,
+  notificationsRoom,
   harnessPortRoom,
   settingsRoom,
   openRouterRoom,
+  googleRoom,
   keyEntryRoom,
 ];
 
@@ -65,6 +69,8 @@ export interface ShellOptions {
   network?: NetworkOptions;
   /** Tests shorten how long a key window may stay open. */
   keyWindowMs?: number;
+  /** Test builds give their own Google OAuth client id in place of the build setting. */
+  googleClientId?: string;
 }
 
 export interface Shell {

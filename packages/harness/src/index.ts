@@ -60,3 +60,20 @@ export { exportName, writeAuditExport, type ExportOptions } from "./services/aud
 export { auditService, auditCommandHandlers } from "./services/audit/audit-service.js";
 export { createRoutines, type Routines, type RoutinesDeps } from "./services/routines/create-routines.js";
 export { createSystem, type System, type SystemDeps } from "./services/system/create-system.js";
+export { createRoutineRunner, type RoutineRunner } from "./services/runner/create-routine-runner.js";
+export { routinesFromPlan } from "./services/runner/routines-from-plan.js";
+export { ACTIVE, DAILY_AT, taskThread, WEEKLY } from "./services/runner/constants.js";
+export { createWatch, type Watch } from "./services/watch/create-watch.js";
+export { diffLines } from "./services/watch/diff-lines.js";
+export { readChangeTool } from "./services/watch/read-change-tool.js";
+export {
+  CHANGE_HEADING,
+  MAX_DIFF_CHARS,
+  MAX_PAGE_CHARS,
+  MAX_REPORT,
+  WATCH_INSTRUCTIONS,
+  WATCH_KICKOFF,
+  watchThread,
+} from "./services/watch/constants.js";
+export { noteFor, own, type Note } from "./services/notifications/note-for.js";
+export { MAX_BODY } from "./services/notifications/constants.js";

@@ -61,6 +61,9 @@ function stored(dir: string, type: string): Record<string, unknown>[] {
   }
 }
 
+/** The firings of due times: with no model here each one's run can't start, and its one retry carries `retryOf`. */
+const dueFirings = (dir: string) => stored(dir, "routine.fired").filter((fired) => fired.retryOf === undefined);
+
 async function until<T>(read: () => T, done: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -121,7 +124,7 @@ describe.skipIf(!LIBFAKETIME)("routines in a real harness on a moved wall clock"
       nextRunAt: "2026-10-26T08:00:00.000Z",
       reason: "missed",
     });
-    expect(stored(dir, "routine.fired")).toHaveLength(1);
+    expect(dueFirings(dir)).toHaveLength(1);
   }, 60_000);
 
   it("lets one of two harnesses on a folder fire each due time, and the other take over once it is killed", async () => {
@@ -136,17 +139,17 @@ describe.skipIf(!LIBFAKETIME)("routines in a real harness on a moved wall clock"
 
     moveTo(clock, "2026-10-24 09:00:20", first, second);
     await until(
-      () => stored(dir, "routine.fired"),
+      () => dueFirings(dir),
       (rows) => rows.length > 0,
     );
     await settle();
-    expect(stored(dir, "routine.fired")).toMatchObject([{ routineId, scheduledFor: "2026-10-24T07:00:00.000Z" }]);
+    expect(dueFirings(dir)).toMatchObject([{ routineId, scheduledFor: "2026-10-24T07:00:00.000Z" }]);
 
     first.child.kill("SIGKILL");
     await first.exited;
     moveTo(clock, "2026-10-25 09:00:20", second);
     const fired = await until(
-      () => stored(dir, "routine.fired"),
+      () => dueFirings(dir),
       (rows) => rows.length > 1,
     );
     expect(fired.map((row) => row.scheduledFor)).toEqual(["2026-10-24T07:00:00.000Z", "2026-10-25T08:00:00.000Z"]);
@@ -192,7 +195,7 @@ describe.skipIf(!LIBFAKETIME)("routines in a real harness on a moved wall clock"
     expect(stored(dir, "routine.saved").at(-1)).toMatchObject({
       routine: { id: routineId, enabled: true, nextRunAt: "2026-10-25T08:00:00.000Z" },
     });
-    expect(stored(dir, "routine.fired")).toEqual([]);
+    expect(dueFirings(dir)).toEqual([]);
     expect(stored(dir, "routine.skipped")).toEqual([]);
   }, 60_000);
 
@@ -214,6 +217,6 @@ describe.skipIf(!LIBFAKETIME)("routines in a real harness on a moved wall clock"
     // Both were made in the same frozen second, so their ids order them.
     const saved = stored(dir, "routine.saved").slice(-2);
     expect(saved).toMatchObject(ids.sort().map((id) => ({ routine: { id, enabled: false } })));
-    expect(stored(dir, "routine.fired")).toEqual([]);
+    expect(dueFirings(dir)).toEqual([]);
   }, 60_000);
 });

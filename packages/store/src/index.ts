@@ -16,6 +16,8 @@ export {
   answeredCalls,
   awaitingRuns,
   hasUsageRow,
+  lastAssistantText,
+  latestDoneSummary,
   latestRunOnThread,
   runItemIds,
   runItemRows,

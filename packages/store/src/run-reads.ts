@@ -193,3 +193,34 @@ export function readJson(text: unknown): unknown {
 
 export const hasUsageRow = (store: Query, runId: string, step: number): boolean =>
   found(store, "SELECT 1 AS found FROM usage_ledger WHERE run_id = ? AND step = ? LIMIT 1", runId, step);
+
+/** The `summary` of a run's latest `done` call; nothing when it made none or it holds no text. */
+export function latestDoneSummary(store: Query, runId: string): string | undefined {
+  const [row] = store.query<{ args_json: unknown }>(
+    "SELECT args_json FROM tool_call WHERE run_id = ? AND tool = 'done' ORDER BY step DESC, rowid DESC LIMIT 1",
+    runId,
+  );
+  if (typeof row?.args_json !== "string") return undefined;
+  try {
+    const summary = (JSON.parse(row.args_json) as { summary?: unknown } | null)?.summary;
+    return typeof summary === "string" ? summary : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The text of a run's last stored assistant text item. */
+export function lastAssistantText(store: Query, runId: string): string | undefined {
+  const [row] = store.query<{ item_json: string }>(
+    `SELECT item_json FROM item WHERE run_id = ? AND role = 'assistant' AND item_type = 'text'
+     ORDER BY seq DESC, rowid DESC LIMIT 1`,
+    runId,
+  );
+  if (!row) return undefined;
+  try {
+    const text = (JSON.parse(row.item_json) as { text?: unknown }).text;
+    return typeof text === "string" ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}

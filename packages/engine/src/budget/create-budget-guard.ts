@@ -25,6 +25,8 @@ export interface BudgetGuardOptions {
   readonly now: () => Date;
   /** The local calendar day "YYYY-MM-DD" of a time; default the process's time zone. */
   readonly localDay?: (time: Date) => string;
+  /** A dollar cap of this run's own (a routine's); the lower of it and the person's run cap holds. */
+  readonly runCapUsd?: number | null;
 }
 
 type Unit = DurablePayload<"budget.exhausted">["unit"];
@@ -50,6 +52,15 @@ function share(cap: ScopeCap, spent: Spent): number {
 
 const wholeMs = (ms: number) => (Number.isFinite(ms) ? Math.max(0, Math.round(ms)) : 0);
 
+/** The person's caps with the run's own dollar cap folded into the run scope. */
+function withRunCap(caps: ScopeCap[], runCapUsd: number | null | undefined): ScopeCap[] {
+  if (typeof runCapUsd !== "number") return caps;
+  const run = caps.find((cap) => cap.scope === "run");
+  if (!run) return [{ scope: "run", capUsd: runCapUsd, capTokens: null }, ...caps];
+  const capUsd = run.capUsd === null ? runCapUsd : Math.min(run.capUsd, runCapUsd);
+  return caps.map((cap) => (cap === run ? { ...run, capUsd } : cap));
+}
+
 /**
  * The budget guard of one run: caps per run, per local day and per goal per local month.
  * It keeps nothing between calls; caps, sums and notices are read from the store each time.
@@ -63,7 +74,7 @@ export function createBudgetGuard(options: BudgetGuardOptions): Required<BudgetG
     const goalId = runGoal(store, runId);
     const goalScope: BudgetScope | undefined = goalId === undefined ? undefined : `goal:${goalId}`;
     const names: BudgetScope[] = goalScope === undefined ? ["run", "global"] : ["run", "global", goalScope];
-    return capsOf(store, names).map((cap) => ({
+    return withRunCap(capsOf(store, names), options.runCapUsd).map((cap) => ({
       cap,
       spent: () =>
         cap.scope === "run"

@@ -18,6 +18,8 @@ export interface ServiceKit {
 }
 
 export interface ServiceKitOptions {
+  /** The clock; the system's unless given. */
+  readonly now?: () => Date;
   /** The device key the shell gave; none by default. */
   readonly auditKey?: DeviceKey;
 }
@@ -44,7 +46,7 @@ export async function serviceKit(options: ServiceKitOptions = {}): Promise<Servi
           store,
           log,
           secrets,
-          now: () => new Date(),
+          now: options.now ?? (() => new Date()),
           newId: () => `id-${++ids}`,
           dataDir: dir,
           flags: { dataDir: dir, e2eSendTool: false, evalWork: false },

@@ -24,13 +24,20 @@ export {
   enabledRoutineRows,
   firedFor,
   firingOf,
+  firingState,
   firingsSince,
+  goalRoutineTitles,
   hasRetry,
   lastFiredAt,
   lastPersonActivity,
   latestSchedulerChange,
   routineById,
+  routineRunCap,
+  routineTitle,
   rowToRoutine,
+  watchBaseline,
+  watchChangeOf,
+  type FiringState,
   type RoutineRow,
   type StoredFiring,
 } from "./routine-reads.js";
@@ -64,3 +71,4 @@ export {
   type LoadedGoal,
 } from "./goal-reads.js";
 export { MAX_LISTED_CHANGES, recentChanges, storedCheckpoint, type StoredCheckpoint } from "./checkpoint-reads.js";
+export { googleAccount, type GoogleAccount } from "./google-reads.js";

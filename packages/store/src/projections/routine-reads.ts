@@ -106,3 +106,67 @@ export function latestSchedulerChange(store: QueryStore): SchedulerChangedPayloa
   );
   return row && (JSON.parse(row.payload_json) as SchedulerChangedPayload);
 }
+
+/** A firing with how it stands and what its routine is; `kind` is null once the routine is deleted. */
+export interface FiringState {
+  readonly routineId: string;
+  readonly outcome: string;
+  readonly kind: Routine["kind"] | null;
+  readonly goalId: string | null;
+  readonly title: string | null;
+}
+
+/** The firing of a work item, with its routine's kind, goal and title. */
+export function firingState(store: QueryStore, workItemId: string): FiringState | undefined {
+  const [row] = store.query<{ routine_id: string; outcome: unknown; kind: unknown; goal_id: unknown; title: unknown }>(
+    `SELECT f.routine_id, f.outcome, r.kind, r.goal_id, r.title
+     FROM routine_firing f LEFT JOIN routine r ON r.id = f.routine_id WHERE f.work_item_id = ?`,
+    workItemId,
+  );
+  if (!row) return undefined;
+  return {
+    routineId: row.routine_id,
+    outcome: textOrNull(row.outcome) ?? "queued",
+    kind: textOrNull(row.kind) as Routine["kind"] | null,
+    goalId: textOrNull(row.goal_id),
+    title: textOrNull(row.title),
+  };
+}
+
+/** The most dollars one run of the routine that fired this work item may spend; null for none. */
+export function routineRunCap(store: QueryStore, workItemId: string): number | null {
+  const [row] = store.query<{ cap: unknown }>(
+    `SELECT r.per_run_cap_usd AS cap
+     FROM routine_firing f JOIN routine r ON r.id = f.routine_id WHERE f.work_item_id = ?`,
+    workItemId,
+  );
+  return numberOrNull(row?.cap);
+}
+
+/** A routine's own title, or null when there is no such routine. */
+export function routineTitle(store: QueryStore, routineId: string): string | null {
+  const [row] = store.query<{ title: unknown }>("SELECT title FROM routine WHERE id = ?", routineId);
+  return textOrNull(row?.title);
+}
+
+/** The titles of a goal's routines. */
+export function goalRoutineTitles(store: QueryStore, goalId: string): string[] {
+  return store
+    .query<{ title: unknown }>("SELECT title FROM routine WHERE goal_id = ?", goalId)
+    .flatMap((row) => (typeof row.title === "string" ? [row.title] : []));
+}
+
+/** A watch's last read page: its hash and text. */
+export function watchBaseline(store: QueryStore, routineId: string): { hash: string; text: string } | undefined {
+  const [row] = store.query<{ hash: unknown; text: unknown }>(
+    "SELECT hash, text FROM watch_state WHERE routine_id = ?",
+    routineId,
+  );
+  return typeof row?.hash === "string" && typeof row.text === "string" ? { hash: row.hash, text: row.text } : undefined;
+}
+
+/** The change a watch's firing found, as the Researcher reads it. */
+export function watchChangeOf(store: QueryStore, workItemId: string): string | undefined {
+  const [row] = store.query<{ text: unknown }>("SELECT text FROM watch_change WHERE work_item_id = ?", workItemId);
+  return typeof row?.text === "string" ? row.text : undefined;
+}

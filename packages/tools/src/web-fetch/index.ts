@@ -2,6 +2,7 @@ export { FETCH_REASONS, FetchRefused, type FetchReason } from "./fetch-refused.j
 export {
   FETCH_HEADERS,
   FETCH_TEXTS,
+  HTML_TYPES,
   MAX_PAGE_CHARS,
   MAX_PAGE_LINKS,
   PAGE_TYPES,

@@ -12,11 +12,15 @@ import { costsService } from "../../services/costs/costs-service.js";
 import { diagnosticsService } from "../../services/diagnostics/diagnostics-service.js";
 import { filesService } from "../../services/files/files-service.js";
 import { goalsService } from "../../services/goals/goals-service.js";
+import { googleService } from "../../services/google/google-service.js";
 import { intakeService } from "../../services/intake/intake-service.js";
 import { memoryService } from "../../services/memory/memory-service.js";
+import { notificationsService } from "../../services/notifications/notifications-service.js";
 import { providersService } from "../../services/providers/providers-service.js";
 import { routinesService } from "../../services/routines/routines-service.js";
+import { runnerService } from "../../services/runner/runner-service.js";
 import { systemService } from "../../services/system/system-service.js";
+import { watchService } from "../../services/watch/watch-service.js";
 import { webService } from "../../services/web/web-service.js";
 import { idempotentCommands } from "../commands/idempotent-commands.js";
 import { rejectionLine } from "../commands/route-commands.js";
@@ -47,12 +51,16 @@ export const SERVICES: readonly ServiceFactory[] = [
   builtinService, // ask_user, done and notes, first in the tool list
   webService, // web_fetch and web_search; tools stand before the chat service, whose default list they fill
   diagnosticsService, // "diagnostics.bundle": versions, counts and recent log lines in `diagnostics/`
+  googleService, // the Google account: sign-in state, tokens, the account commands and the Google caller
   chatService, // threads and their runs; later services own threads through it
   approvalsService, // approvals of tool calls and their grants
   routinesService, // routines and the scheduler; a firing is a work item the runner starts
   goalsService, // goals, their plans and budgets, and the files each goal folder shows
   intakeService, // goal intake on each goal's thread, and planning from it
   filesService, // the goal-folder file tools for goal work, and the undo of their writes
+  watchService, // page watches: a page read per firing, the Researcher only on a change
+  runnerService, // each firing's run by its kind, and how a routine's run ended
+  notificationsService, // desktop notices of chosen events, after a failed firing's one retry
   systemService, // the scheduler's pause and Stop all, from the tray and by command
 ];
 

@@ -4,6 +4,7 @@ import {
   modelCapability,
   pendingApprovalsOfRun,
   providerAccount,
+  routineRunCap,
   runRow,
   storedStart,
   threadDeleted,
@@ -29,6 +30,8 @@ export function chatReads(store: Pick<Store, "query">) {
     awaitingRuns: () => awaitingRuns(store),
     pendingApprovals: (runId: string) => pendingApprovalsOfRun(store, runId),
     workItemOrigin: (workItemId: string) => workItemOrigin(store, workItemId),
+    /** A routine's own cap on each run it starts. */
+    runCap: (workItemId: string) => routineRunCap(store, workItemId),
     threadHasRoutineRun: (threadId: string) => threadHasRoutineRun(store, threadId),
     threadItems: (threadId: string) => threadItems(store, threadId),
     storedStart: (runId: string) => storedStart(store, runId),

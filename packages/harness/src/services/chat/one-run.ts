@@ -194,7 +194,15 @@ export async function oneRun(
     ...(profile?.goalId !== undefined ? { goalId: profile.goalId } : {}),
     ctxEffective: capability?.ctxEffective ?? null,
     steering,
-    budget: createBudgetGuard({ store, runId, modelRef, now: deps.now, localDay: deps.localDay, cost }),
+    budget: createBudgetGuard({
+      store,
+      runId,
+      modelRef,
+      now: deps.now,
+      localDay: deps.localDay,
+      cost,
+      runCapUsd: reads.runCap(workItemId),
+    }),
     onDelta: (delta) =>
       deps.emit({
         ephemeral: true,

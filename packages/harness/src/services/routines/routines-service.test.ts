@@ -71,19 +71,20 @@ describe("the routines service", () => {
     expect(kit.shell.posted.at(-1)).toEqual({ kind: "routines-state", paused: false });
   });
 
-  it("retries a failed firing inside the append that stores the failure, and hands firings to the runner's hook", async () => {
-    const { kit, built, ask, fired } = await harness();
+  it("hands each stored firing to the hooks that joined, until their undo", async () => {
+    const { ask, built, fired } = await harness();
     const started: string[] = [];
-    built.context.use(routinesService).onFired((routine, workItemId) => started.push(`${routine.title} ${workItemId}`));
+    const undo = built.context
+      .use(routinesService)
+      .onFired((routine, workItemId) => started.push(`${routine.title} ${workItemId}`));
     const { routineId } = ask("routine.create", input)[0] as { routineId: string };
     ask("routine.runNow", { routineId });
     const [first] = fired() as [{ workItemId: string }];
-    kit.hub.append({
-      type: "routine.failed",
-      payload: { routineId, workItemId: first.workItemId, reason: "The run failed." },
-    });
-    expect(fired()).toMatchObject([{}, { retryOf: first.workItemId, scheduledFor: null }]);
-    expect(started).toHaveLength(2);
+    expect(started).toEqual([`Every hour ${first.workItemId}`]);
+    undo();
+    built.context.use(routinesService).retryOnce({ routineId, workItemId: first.workItemId });
+    expect(fired()).toMatchObject([{}, { retryOf: first.workItemId }]);
+    expect(started).toHaveLength(1);
   });
 
   it("takes the tray's Stop all: routines paused, the runs stopped and the keys locked", async () => {

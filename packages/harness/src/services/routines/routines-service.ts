@@ -47,7 +47,7 @@ export function routinesService(context: ServiceContext): Service<RoutinesExport
     calendar: localCalendar,
     log,
     lock,
-    // Until a runner joins, a firing is stored and starts nothing.
+    // The runner starts each firing's run; without it a firing is stored and starts nothing.
     onFired(routine, workItemId) {
       for (const hook of fired.values()) {
         try {
@@ -66,10 +66,6 @@ export function routinesService(context: ServiceContext): Service<RoutinesExport
         }
       }
     },
-  });
-  // A firing that failed is retried at once, inside the append that stored the failure.
-  context.afterAppend((event) => {
-    if (event.type === "routine.failed") routines.retryOnce(event.payload);
   });
   context.onExit(() => lock.release());
 
