@@ -24,3 +24,4 @@ export * from "./raw-request.js";
 export * from "./registry/ustar.js";
 export * from "./registry/fake-registry.js";
 export * from "./fake-google/index.js";
+export * from "./run-records.js";

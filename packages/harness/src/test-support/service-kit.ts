@@ -1,4 +1,5 @@
 import type { Logger, SecretsRegistry } from "@tovin/log";
+import type { DeviceKey } from "@tovin/audit";
 import type { Store } from "@tovin/store";
 import { tempStore } from "@tovin/testkit";
 import { createHub, type Hub } from "../host/connections/create-hub.js";
@@ -25,11 +26,17 @@ export interface ServiceKit {
   close(): Promise<void>;
 }
 
-/**
- * A real store in a temp folder, a hub over a scripted shell that answers as told, and a quiet log;
- * the clock is the system's unless given.
- */
-export async function serviceKit(options: { now?: () => Date; answers?: KitAnswers } = {}): Promise<ServiceKit> {
+export interface ServiceKitOptions {
+  /** The clock; the system's unless given. */
+  readonly now?: () => Date;
+  /** How the scripted shell answers. */
+  readonly answers?: KitAnswers;
+  /** The device key the shell gave; none by default. */
+  readonly auditKey?: DeviceKey;
+}
+
+/** A real store in a temp folder, a hub over a scripted shell that answers as told, and a quiet log. */
+export async function serviceKit(options: ServiceKitOptions = {}): Promise<ServiceKit> {
   const temp = await tempStore();
   const { store, dir } = temp;
   const answers: KitAnswers = { ...options.answers };
@@ -62,7 +69,7 @@ export async function serviceKit(options: { now?: () => Date; answers?: KitAnswe
           newId: () => `id-${++ids}`,
           dataDir: dir,
           flags: { dataDir: dir, e2eSendTool: false, evalWork: false },
-          auditKey: null,
+          auditKey: options.auditKey ?? null,
           auditHead: null,
         },
         factories,
