@@ -28,3 +28,6 @@ for (const [name, global] of [
 // The pages, built by the ui workspace, beside the shell's main script.
 rmSync("dist/ui", { recursive: true, force: true });
 cpSync("ui/dist", "dist/ui", { recursive: true });
+
+// The tray marks, beside the shell's main script.
+cpSync("src/assets", "dist/assets", { recursive: true });
