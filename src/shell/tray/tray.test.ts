@@ -21,13 +21,9 @@ describe("the tray's mark", () => {
   });
 
   it("knows GNOME only as a whole entry, in any case", () => {
-    expect([isGnome("gnome"), isGnome("Unity:GNOME"), isGnome("gnome-shell"), isGnome(""), isGnome(undefined)]).toEqual([
-      true,
-      true,
-      false,
-      false,
-      false,
-    ]);
+    expect([isGnome("gnome"), isGnome("Unity:GNOME"), isGnome("gnome-shell"), isGnome(""), isGnome(undefined)]).toEqual(
+      [true, true, false, false, false],
+    );
   });
 });
 
