@@ -1,5 +1,6 @@
 // A real shell with a real harness on a temp data folder, and Playwright attached to its own window.
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createSecretsRegistry } from "@tovin/log";
 import { makeTempDir, memoryKeychain } from "@tovin/testkit";
@@ -32,6 +33,8 @@ export interface ShellOpenOptions {
   readonly keyWindowMs?: number;
   /** More of the environment, for the platform and the shell alike (the desktop's buses). */
   readonly env?: Readonly<Record<string, string>>;
+  /** `XDG_CONFIG_HOME` for the shell: this folder inside the data folder. */
+  readonly configHome?: string;
   /** The shell's one quit path, in place of its own quit. */
   readonly quit?: () => void;
 }
@@ -68,6 +71,7 @@ export async function openShell(options: ShellOpenOptions) {
       PATH: process.env.PATH ?? "",
       HOME: process.env.HOME ?? "",
       OPENAI_API_KEY: "sk-never-passed",
+      ...(options.configHome ? { XDG_CONFIG_HOME: join(data.path, options.configHome) } : {}),
       ...options.env,
     },
     ...(options.quit ? { quit: options.quit } : {}),

@@ -1,6 +1,7 @@
 // The shell outside its window, on private buses and a private X display: the tray a watcher
 // reads and clicks, Stop all from it and from the shortcut, and suspend and resume from logind.
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultProjections, openStore } from "@tovin/store";
@@ -90,6 +91,8 @@ describe.skipIf(missing !== null)("the tray, Stop all and the shortcut", () => {
       harnessEntry,
       uiRoot: LINK_PAGE,
       env: { DBUS_SESSION_BUS_ADDRESS: bus.address, DBUS_SYSTEM_BUS_ADDRESS: systemBus.address },
+      // Where an autostart entry would go, were one written.
+      configHome: "config",
       ...(seed ? { seed } : {}),
     });
     opened.push(o);
@@ -157,14 +160,25 @@ describe.skipIf(missing !== null)("the tray, Stop all and the shortcut", () => {
   it("shows the window from the icon and from Show Tovin, and quits through Quit", async () => {
     const o = await open(TRAY_HARNESS);
     const window = o.shell.mainWindow;
-    await window?.minimise();
-    await until(() => window?.isMinimised(), "the window to be minimised");
+    // Minimised again until it stays so: the window shows itself once its page is ready.
+    const minimise = () =>
+      until(async () => {
+        await window?.minimise();
+        return window?.isMinimised();
+      }, "the window to be minimised");
+    await minimise();
     await watcher.click("Show Tovin");
     await until(async () => !(await window?.isMinimised()), "the window to be shown again");
-    await window?.minimise();
-    await until(() => window?.isMinimised(), "the window to be minimised");
+    await minimise();
     await watcher.activate();
     await until(async () => !(await window?.isMinimised()), "the window to be shown by the icon");
+
+    // Unpackaged, open at login is not offered, and asking for it writes nothing.
+    const answer = await o.page.evaluate(() =>
+      (window as unknown as { tovin: { loginItem(on?: boolean): Promise<unknown> } }).tovin.loginItem(true),
+    );
+    expect(answer).toEqual({ available: false, on: false });
+    expect(existsSync(join(o.data.path, "config", "autostart"))).toBe(false);
 
     const name = watcher.registered.at(-1) ?? "";
     await watcher.click("Quit");
