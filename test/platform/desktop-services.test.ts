@@ -13,11 +13,12 @@ import {
 } from "@tovin/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createSessionBus } from "../../src/platform/desktop-bus/session-bus.js";
-import { LOG, createPlatform, type PowerEvent, type StandInPlatform } from "../../src/platform/index.js";
+import { LOG, type PowerEvent, type StandInPlatform } from "../../src/platform/index.js";
 import { portalShortcuts } from "../../src/platform/shortcuts/portal-shortcuts.js";
 import { pixmapOf } from "../../src/platform/tray/icon-pixmaps.js";
 import { ASSETS_DIR } from "../../src/shell/tray/constants.js";
 import { createTray } from "../../src/shell/tray/create-tray.js";
+import { headlessPlatform } from "./headless-platform.js";
 import { until } from "./until.js";
 
 /** A client of its own that sends a signal as if it were the service. */
@@ -53,14 +54,7 @@ describe("desktop services on private buses", () => {
     await data?.remove();
   });
   const platformWith = async (env: NodeJS.ProcessEnv) => {
-    const platform = await createPlatform({
-      packaged: false,
-      dataDir: data.path,
-      port: 0,
-      useBrowser: false,
-      env,
-      log: (line) => logged.push(line),
-    });
+    const platform = await headlessPlatform(data.path, env, logged);
     platforms.push(platform);
     return platform;
   };
@@ -114,15 +108,21 @@ describe("desktop services on private buses", () => {
   });
 
   it("reads the colour scheme from a portal that has only the older Read, and stays light without a portal", async () => {
-    const bare = await platformWith({ DBUS_SESSION_BUS_ADDRESS: bus.address });
-    expect(bare.nativeTheme.shouldUseDarkColors).toBe(false);
+    // A bus of its own, on which no portal ever runs.
+    const empty = await startSessionBus();
+    try {
+      const bare = await platformWith({ DBUS_SESSION_BUS_ADDRESS: empty.address });
+      expect(bare.nativeTheme.shouldUseDarkColors).toBe(false);
+      await settle();
+      expect(bare.nativeTheme.shouldUseDarkColors).toBe(false);
+    } finally {
+      await empty.stop();
+    }
     const portal = await startFakePortal(bus.address, { colorScheme: 1, readOnly: true });
     try {
       const platform = await platformWith({ DBUS_SESSION_BUS_ADDRESS: bus.address });
       expect(platform.nativeTheme.shouldUseDarkColors).toBe(false);
       await until(() => platform.nativeTheme.shouldUseDarkColors, "the dark theme from Read");
-      await settle();
-      expect(bare.nativeTheme.shouldUseDarkColors).toBe(false);
     } finally {
       await portal.stop();
     }
@@ -195,8 +195,13 @@ describe("desktop services on private buses", () => {
         const platform = await platformWith({ DBUS_SYSTEM_BUS_ADDRESS: system.address });
         const heard: PowerEvent[] = [];
         platform.powerMonitor.on((event) => heard.push(event));
-        // Heard once the match stands: the first signal may go before it.
-        await settle();
+        // Heard once the match stands: a signal before it reaches nobody, so ask until one is heard.
+        await until(async () => {
+          logind.prepareForSleep(false);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          return heard.length > 0;
+        }, "the first signal");
+        heard.length = 0;
         await impostor(
           system.address,
           "/org/freedesktop/login1",

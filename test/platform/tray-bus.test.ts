@@ -10,7 +10,8 @@ import {
   type TrayWatcher,
 } from "@tovin/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createPlatform, type StandInPlatform, type TrayIcon } from "../../src/platform/index.js";
+import type { StandInPlatform, TrayIcon } from "../../src/platform/index.js";
+import { headlessPlatform } from "./headless-platform.js";
 import { until } from "./until.js";
 
 const MARK = fileURLToPath(new URL("../../src/assets/tovin-mark-light.png", import.meta.url));
@@ -26,14 +27,7 @@ describe("the tray item on the session bus", () => {
   beforeAll(async () => {
     bus = await startSessionBus();
     data = await makeTempDir();
-    platform = await createPlatform({
-      packaged: false,
-      dataDir: data.path,
-      port: 0,
-      useBrowser: false,
-      env: { ...bus.env },
-      log: (line) => logged.push(line),
-    });
+    platform = await headlessPlatform(data.path, { ...bus.env }, logged);
   });
   afterAll(async () => {
     await platform?.close();
@@ -123,20 +117,7 @@ describe("the tray item on the session bus", () => {
     const name = second.registered[0]!;
     tray.destroy();
     expect(tray.isDestroyed()).toBe(true);
-    await until(async () => {
-      const owned = await bus.run("gdbus", [
-        "call",
-        "--session",
-        "--dest",
-        "org.freedesktop.DBus",
-        "--object-path",
-        "/org/freedesktop/DBus",
-        "--method",
-        "org.freedesktop.DBus.NameHasOwner",
-        name,
-      ]);
-      return owned.stdout.trim() === "(false,)";
-    }, "the item's name to be given up");
+    await until(async () => !(await bus.hasOwner(name)), "the item's name to be given up");
     // A destroyed icon takes no more changes.
     tray.setContextMenu([{ label: "Late" }]);
   });
@@ -145,7 +126,7 @@ describe("the tray item on the session bus", () => {
 describe("the tray item without a session bus", () => {
   it("answers and shows nothing; the shell goes on", async () => {
     const data = await makeTempDir();
-    const platform = await createPlatform({ packaged: false, dataDir: data.path, port: 0, useBrowser: false, env: {} });
+    const platform = await headlessPlatform(data.path, {});
     try {
       const tray = platform.createTray(MARK);
       tray.setToolTip("Tovin");

@@ -183,18 +183,7 @@ describe.skipIf(missing !== null)("the tray, Stop all and the shortcut", () => {
     const name = watcher.registered.at(-1) ?? "";
     await watcher.click("Quit");
     await until(() => o.shell.supervisor.current() === undefined, "the harness to be stopped", 10_000);
-    const owned = async () =>
-      (
-        await bus.run("dbus-send", [
-          "--session",
-          "--print-reply",
-          "--dest=org.freedesktop.DBus",
-          "/org/freedesktop/DBus",
-          "org.freedesktop.DBus.NameHasOwner",
-          `string:${name}`,
-        ])
-      ).stdout.includes("boolean false");
-    await until(owned, "the tray item to go", 10_000);
+    await until(async () => !(await bus.hasOwner(name)), "the tray item to go", 10_000);
   });
 
   it("logs a shortcut another program holds, and shows Stop all without it", async () => {

@@ -30,6 +30,8 @@ export interface SessionBus {
   readonly pids: readonly number[];
   /** Runs a tool (dbus-send, gdbus, secret-tool) against this bus, with `input` on its standard input. */
   run(command: string, args: readonly string[], input?: string): Promise<ToolResult>;
+  /** Whether a name on this bus has an owner now, as dbus-send tells. */
+  hasOwner(name: string): Promise<boolean>;
   /** Locks the login keyring, as a desktop does when the screen locks; reading it then fails. */
   lockKeyring(): Promise<void>;
   /** Unlocks it again with its password, as logging in does (its daemon starts anew). */
@@ -169,6 +171,18 @@ export async function startSessionBus(options: SessionBusOptions = {}): Promise<
         return children.filter((child) => child.exitCode === null).map((child) => child.pid ?? 0);
       },
       run,
+      async hasOwner(name) {
+        const answer = await run("dbus-send", [
+          type === "system" ? "--system" : "--session",
+          "--print-reply",
+          "--dest=org.freedesktop.DBus",
+          "/org/freedesktop/DBus",
+          "org.freedesktop.DBus.NameHasOwner",
+          `string:${name}`,
+        ]);
+        if (answer.code !== 0) throw new Error(`dbus-send failed: ${answer.stderr}`);
+        return /^\s*boolean true\s*$/m.test(answer.stdout);
+      },
       async lockKeyring() {
         const result = await ask("org.freedesktop.Secret.Service.Lock", `array:objpath:${LOGIN}`);
         if (result.code !== 0) throw new Error(`the keyring did not lock: ${result.stderr}`);
