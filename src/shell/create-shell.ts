@@ -16,6 +16,7 @@ import { blockRemoteRequests } from "./gates/request-gates.js";
 import { openUpdates, type UpdateSettings } from "./updates/index.js";
 import type { SecretsRegistry } from "@tovin/log";
 import { KEY_PARTITION } from "./key-entry/index.js";
+import { googleRoom } from "./rooms/google-room.js";
 import { harnessPortRoom } from "./rooms/harness-port-room.js";
 import { keyEntryRoom } from "./rooms/key-entry-room.js";
 import { keysRoom } from "./rooms/keys-room.js";
@@ -41,6 +42,7 @@ export const SHELL_ROOMS: readonly ShellRoomFactory[] = [
   powerRoom,
   settingsRoom,
   openRouterRoom,
+  googleRoom,
   keyEntryRoom,
 ];
 
@@ -81,6 +83,8 @@ export interface ShellOptions {
   assetsDir?: string;
   /** The application's one quit path (the tray's "Quit" takes it); quitting the shell unless told. */
   quit?: () => void;
+  /** Test builds give their own Google OAuth client id in place of the build setting. */
+  googleClientId?: string;
 }
 
 export interface Shell {

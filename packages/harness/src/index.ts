@@ -77,3 +77,14 @@ export {
 } from "./services/watch/constants.js";
 export { noteFor, own, type Note } from "./services/notifications/note-for.js";
 export { MAX_BODY } from "./services/notifications/constants.js";
+export { activeMinutes, estimateRoutine, runsPerMonth } from "./services/estimates/estimate-routine.js";
+export { DEFAULT_RUN, HISTORY_FIRINGS, MONTH_DAYS, type TypicalRun } from "./services/estimates/constants.js";
+export {
+  createEstimates,
+  type Estimate,
+  type EstimateOptions,
+  type Estimates,
+  type EstimatesDeps,
+} from "./services/estimates/create-estimates.js";
+export { startMeasure, type MeasureDeps } from "./services/measure/start-measure.js";
+export { GOAL, MILESTONE, REPORT_EVERY_MS } from "./services/measure/constants.js";

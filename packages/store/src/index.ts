@@ -38,6 +38,7 @@ export {
   budgetCap,
   capsOf,
   daySpend,
+  goalSpendSince,
   latestRunSpends,
   noticesGiven,
   runGoal,

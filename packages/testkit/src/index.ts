@@ -26,3 +26,4 @@ export * from "./registry/fake-registry.js";
 export * from "./desktop-bus/tray-watcher.js";
 export * from "./desktop-bus/fake-portal.js";
 export * from "./desktop-bus/fake-logind.js";
+export * from "./fake-google/index.js";

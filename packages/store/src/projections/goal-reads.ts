@@ -119,6 +119,15 @@ export function goalIds(store: QueryStore): string[] {
   return store.query<{ id: string }>("SELECT id FROM goal ORDER BY rowid").map((row) => row.id);
 }
 
+/** The id of the oldest stored goal with exactly this title. */
+export function oldestGoalTitled(store: QueryStore, title: string): string | undefined {
+  const row = store.query<{ id: unknown }>(
+    "SELECT id FROM goal WHERE title = ? ORDER BY created_at, rowid LIMIT 1",
+    title,
+  )[0];
+  return typeof row?.id === "string" ? row.id : undefined;
+}
+
 /** The ids of the goals in a status, oldest first. */
 export function goalsWithStatus(store: QueryStore, status: GoalStatus): string[] {
   return store

@@ -9,9 +9,12 @@ import { auditService } from "../../services/audit/audit-service.js";
 import { builtinService } from "../../services/builtin/builtin-service.js";
 import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
+import { estimatesService } from "../../services/estimates/estimates-service.js";
 import { filesService } from "../../services/files/files-service.js";
 import { goalsService } from "../../services/goals/goals-service.js";
+import { googleService } from "../../services/google/google-service.js";
 import { intakeService } from "../../services/intake/intake-service.js";
+import { measureService } from "../../services/measure/measure-service.js";
 import { memoryService } from "../../services/memory/memory-service.js";
 import { notificationsService } from "../../services/notifications/notifications-service.js";
 import { providersService } from "../../services/providers/providers-service.js";
@@ -48,6 +51,7 @@ export const SERVICES: readonly ServiceFactory[] = [
   costsService, // usage and budget caps
   builtinService, // ask_user, done and notes, first in the tool list
   webService, // web_fetch and web_search; tools stand before the chat service, whose default list they fill
+  googleService, // the Google account: sign-in state, tokens, the account commands and the Google caller
   chatService, // threads and their runs; later services own threads through it
   approvalsService, // approvals of tool calls and their grants
   routinesService, // routines and the scheduler; a firing is a work item the runner starts
@@ -58,6 +62,8 @@ export const SERVICES: readonly ServiceFactory[] = [
   runnerService, // each firing's run by its kind, and how a routine's run ended
   notificationsService, // desktop notices of chosen events, after a failed firing's one retry
   systemService, // the scheduler's pause and Stop all, from the tray and by command
+  estimatesService, // what a goal's routines will cost a month, and what the goal cost this month
+  measureService, // development only: a week of real routine runs measured against their estimate
 ];
 
 /** Projections in the order later ones rely on; the audit projection joins last, only with a device key. */
