@@ -451,7 +451,7 @@ describe("SettingsFrame", () => {
     );
     const memory = screen.getByRole("button", { name: "Memory (2)" });
     expect(memory.getAttribute("aria-current")).toBe("page");
-    expect(memory.querySelector(".badge")?.textContent).toBe("2");
+    expect(memory.querySelector(".badge")?.getAttribute("data-count")).toBe("2");
     expect(memory.querySelector(".badge")?.getAttribute("aria-hidden")).toBe("true");
     expect(screen.getByRole("button", { name: "General" }).querySelector(".badge")).toBeNull();
   });

@@ -51,14 +51,16 @@ function waitingChat(h: ScriptedHarness, threadId = "chat-1", runId = "r1", appr
   );
 }
 
-const sidebarInbox = () => within(screen.getByRole("navigation", { name: "Places" })).getAllByRole("button")[0];
+/** The sidebar's Inbox place, found by its name with the count. */
+const inboxNamed = (name: string) =>
+  within(screen.getByRole("navigation", { name: "Places" })).getByRole("button", { name });
 
 describe("approvals on the page", () => {
   it("counts a waiting approval in the sidebar, asks in its chat, and answers through the bridge", async () => {
     const h = seeded();
     waitingChat(h);
     render(<App bridge={h.bridge} />);
-    await waitFor(() => expect(sidebarInbox()?.getAttribute("aria-label")).toBe("Inbox (1)"));
+    await waitFor(() => inboxNamed("Inbox (1)"));
     fireEvent.click(screen.getByRole("button", { name: /^Send Sam a hello/ }));
     const card = await screen.findByRole("region", { name: "E2e send?" });
     const allow = within(card).getByRole("button", { name: "Allow" });
@@ -84,7 +86,7 @@ describe("approvals on the page", () => {
       decidedAt: "2026-03-02T10:00:01.000Z",
     });
     await waitFor(() => expect(screen.queryByRole("region", { name: "E2e send?" })).toBeNull());
-    expect(sidebarInbox()?.getAttribute("aria-label")).toBe("Inbox");
+    inboxNamed("Inbox");
   });
 
   it("shows the Inbox's card with the Inbox's scope words, and words a busy chat by its waiting approval", async () => {
@@ -128,7 +130,7 @@ describe("approvals on the page", () => {
     h.store("approval.requested", approvalRequested("old", sendPreview, {}, { expiresAt: "2026-03-02T09:00:00.000Z" }));
     h.store("approval.requested", approvalRequested("new", sendPreview, {}, { expiresAt: "2026-03-03T09:00:00.000Z" }));
     render(<App bridge={h.bridge} screen="inbox" now={new Date("2026-03-02T10:00:00.000Z")} />);
-    await waitFor(() => expect(sidebarInbox()?.getAttribute("aria-label")).toBe("Inbox (1)"));
+    await waitFor(() => inboxNamed("Inbox (1)"));
     expect(screen.getAllByRole("article")).toHaveLength(1);
     expect(document.querySelector("[aria-live=polite]")?.textContent).toBe("");
   });
