@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useId, useRef } from "react";
 import { Icon } from "../components/icons";
 import { Warning } from "../components/Warning";
 import { revealHiddenChars as reveal } from "../wording/reveal-hidden-chars";
@@ -42,6 +42,8 @@ export function InboxPage(props: InboxPageProps) {
   const draft = approval === undefined ? drafts[0] : undefined;
   const first = approval?.approvalId ?? draft?.draftId;
   const total = pending.length + drafts.length;
+  const watchHeading = useId();
+  const failuresHeading = useId();
   useEffect(() => heading.current?.focus(), [first]);
 
   return (
@@ -50,7 +52,7 @@ export function InboxPage(props: InboxPageProps) {
         <h1 ref={heading} tabIndex={-1}>
           {T.title}
         </h1>
-        <button type="button" className="icon-button" aria-label={T.closeName} onClick={props.onClose}>
+        <button type="button" className="icon-button" aria-label={T.closeName} title={T.close} onClick={props.onClose}>
           <Icon name="close" size={18} />
         </button>
       </header>
@@ -79,8 +81,8 @@ export function InboxPage(props: InboxPageProps) {
           )}
           {props.braked && <Warning role="status">{T.brake(props.braked.paused, inboxDate(props.braked.at))}</Warning>}
           {props.watchReports.length > 0 && (
-            <section className="inbox-section" aria-labelledby="inbox-watch">
-              <h2 id="inbox-watch">{T.watchHeading}</h2>
+            <section className="inbox-section" aria-labelledby={watchHeading}>
+              <h2 id={watchHeading}>{T.watchHeading}</h2>
               <Warning>{T.watchWarning}</Warning>
               <ul className="inbox-notes">
                 {[...props.watchReports].reverse().map((report) => (
@@ -93,8 +95,8 @@ export function InboxPage(props: InboxPageProps) {
             </section>
           )}
           {props.failures.length > 0 && (
-            <section className="inbox-section" aria-labelledby="inbox-failures">
-              <h2 id="inbox-failures">{T.failuresHeading}</h2>
+            <section className="inbox-section" aria-labelledby={failuresHeading}>
+              <h2 id={failuresHeading}>{T.failuresHeading}</h2>
               <ul className="inbox-notes">
                 {[...props.failures].reverse().map((failure) => (
                   <li key={failure.workItemId}>
