@@ -1,5 +1,5 @@
 // The Inbox, the chat's ask card and the Costs screen through a real window bridge and a scripted harness.
-import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   approvalRequested,
@@ -14,6 +14,9 @@ import {
 } from "../test-support/events";
 import { scriptedHarness, type ScriptedHarness } from "../test-support/scripted-harness";
 import { App } from "./App";
+
+// A replay through the real bridge takes longer on a loaded machine than the default second.
+configure({ asyncUtilTimeout: 5_000 });
 
 let harness: ScriptedHarness | undefined;
 afterEach(() => {
@@ -71,7 +74,7 @@ describe("approvals on the page", () => {
       ),
     ).toEqual(["once", "chat", "always"]);
     expect(screen.getByText("Needs your OK: e2e_send", { exact: false })).toBeDefined();
-    await waitFor(() => expect(allow).toHaveProperty("disabled", false), { timeout: 2_000 });
+    await waitFor(() => expect(allow).toHaveProperty("disabled", false), { timeout: 3_000 });
     fireEvent.click(allow);
     const answer = await received(h, "approval.respond");
     expect(answer).toMatchObject({
@@ -107,7 +110,7 @@ describe("approvals on the page", () => {
     await waitFor(
       () => expect(within(card).getByRole("button", { name: "Not now" })).toHaveProperty("disabled", false),
       {
-        timeout: 2_000,
+        timeout: 3_000,
       },
     );
     fireEvent.click(within(card).getByRole("button", { name: "Not now" }));

@@ -42,6 +42,7 @@ export function InboxPage(props: InboxPageProps) {
   const draft = approval === undefined ? drafts[0] : undefined;
   const first = approval?.approvalId ?? draft?.draftId;
   const total = pending.length + drafts.length;
+  const titleId = useId();
   const watchHeading = useId();
   const failuresHeading = useId();
   useEffect(() => heading.current?.focus(), [first]);
@@ -49,14 +50,16 @@ export function InboxPage(props: InboxPageProps) {
   return (
     <div className="inbox">
       <header className="screen-header drag-region">
-        <h1 ref={heading} tabIndex={-1}>
+        <h1 ref={heading} id={titleId} tabIndex={-1}>
           {T.title}
         </h1>
         <button type="button" className="icon-button" aria-label={T.closeName} title={T.close} onClick={props.onClose}>
           <Icon name="close" size={18} />
         </button>
       </header>
-      <div className="inbox-scroll">
+      {/* Focusable, so keys scroll it even while the card's buttons are not armed yet. */}
+      {/* eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex */}
+      <div className="inbox-scroll" role="region" aria-labelledby={titleId} tabIndex={0}>
         <div className="inbox-column">
           <p className={total === 0 ? "inbox-empty" : "muted small"} aria-live="polite">
             {total === 0 ? T.nothing : total > 1 ? T.count(total) : ""}

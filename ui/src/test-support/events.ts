@@ -1,6 +1,5 @@
 // Payloads as the harness stores them, valid against the protocol's schemas.
-import { personItem } from "@tovin/protocol";
-import type { ApprovalPreview, PreviewField, PreviewRecipient } from "../previews/preview-types";
+import { personItem, type DurablePayload } from "@tovin/protocol";
 
 const AT = "2026-03-02T10:00:00.000Z";
 
@@ -81,9 +80,9 @@ export const alwaysWebFetchGrant = {
   sessionId: null,
 };
 
-type Preview = ApprovalPreview;
-type Field = PreviewField;
-type Recipient = PreviewRecipient;
+type Preview = DurablePayload<"approval.requested">["preview"];
+type Field = Preview["fields"][number];
+type Recipient = Preview["recipients"][number];
 
 /** A preview as the harness builds it, with no field, recipient or request of its own. */
 export const previewOf = (toolName: string, extra: Partial<Preview> = {}): Preview => ({
