@@ -4,14 +4,18 @@ import type { LinkState } from "../bridge/page-bridge";
 import {
   alwaysWebFetchGrant,
   assistantText,
-  fakeLocalAccount,
-  fakeLocalCapability,
   runStarted,
   stepCompleted,
   usageRecorded,
   userText,
 } from "../test-support/events";
-import { scriptedHarness, settle, type ScriptedHarness } from "../test-support/scripted-harness";
+import {
+  addRatedModel,
+  received,
+  scriptedHarness,
+  settle,
+  type ScriptedHarness,
+} from "../test-support/scripted-harness";
 import { stubBridge } from "../test-support/stub-bridge";
 import { SettingsFrame } from "../settings/SettingsFrame";
 import { App } from "./App";
@@ -25,16 +29,8 @@ afterEach(() => {
 
 /** A harness that already holds a local account whose fake-model is rated B. */
 function seeded() {
-  harness = scriptedHarness();
-  harness.store("provider.account.saved", { account: fakeLocalAccount("http://127.0.0.1:8080/v1") });
-  harness.store("model.capability.saved", { capability: fakeLocalCapability() });
+  harness = addRatedModel(scriptedHarness());
   return harness;
-}
-
-/** The latest command of a type the harness received (the port is asynchronous). */
-async function received(h: ScriptedHarness, type: string, count = 1) {
-  await waitFor(() => expect(h.commands.filter((c) => c.type === type).length).toBeGreaterThanOrEqual(count));
-  return h.commands.filter((c) => c.type === type).at(-1);
 }
 
 /** Sends the first message with the rated model and starts its run: the Stop button shows. */

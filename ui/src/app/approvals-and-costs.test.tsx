@@ -3,8 +3,6 @@ import { configure, fireEvent, render, screen, waitFor, within } from "@testing-
 import { afterEach, describe, expect, it } from "vitest";
 import {
   approvalRequested,
-  fakeLocalAccount,
-  fakeLocalCapability,
   field,
   previewOf,
   recipient,
@@ -12,7 +10,7 @@ import {
   stepCompleted,
   toolCall,
 } from "../test-support/events";
-import { scriptedHarness, type ScriptedHarness } from "../test-support/scripted-harness";
+import { addRatedModel, received, scriptedHarness, type ScriptedHarness } from "../test-support/scripted-harness";
 import { App } from "./App";
 
 // A replay through the real bridge takes longer on a loaded machine than the default second.
@@ -25,15 +23,8 @@ afterEach(() => {
 });
 
 function seeded() {
-  harness = scriptedHarness();
-  harness.store("provider.account.saved", { account: fakeLocalAccount("http://127.0.0.1:8080/v1") });
-  harness.store("model.capability.saved", { capability: fakeLocalCapability() });
+  harness = addRatedModel(scriptedHarness());
   return harness;
-}
-
-async function received(h: ScriptedHarness, type: string, count = 1) {
-  await waitFor(() => expect(h.commands.filter((c) => c.type === type).length).toBeGreaterThanOrEqual(count));
-  return h.commands.filter((c) => c.type === type).at(-1);
 }
 
 const sendPreview = previewOf("e2e_send", {

@@ -1,6 +1,7 @@
 import { useId, useState } from "react";
 import { Icon } from "../components/icons";
 import { Warning } from "../components/Warning";
+import { AnswerButton } from "../inbox/AnswerButton";
 import type { ApprovalDecision } from "../inbox/approval-key";
 import type { ApprovalAnswer } from "../inbox/inbox-state";
 import { cardErrorText, INBOX_TEXT, scopeLabel } from "../inbox/inbox-texts";
@@ -102,27 +103,21 @@ export function AskCard({ approval, answer, connected, onRespond, services }: As
             </span>
           )}
           <span className="card-buttons-gap" />
-          <button
-            type="button"
-            className="button"
-            disabled={!card.enabled}
-            onClick={() => respond({ decision: "deny" })}
-          >
+          <AnswerButton enabled={card.enabled} onClick={() => respond({ decision: "deny" })}>
             {layout ? INBOX_TEXT.reject : INBOX_TEXT.notNow}
-          </button>
+          </AnswerButton>
           {layout && layout.edit !== null && (
-            <button type="button" className="button" disabled={!card.enabled} onClick={() => setFormOpen(true)}>
+            <AnswerButton enabled={card.enabled} onClick={() => setFormOpen(true)}>
               {layout.edit}
-            </button>
+            </AnswerButton>
           )}
-          <button
-            type="button"
-            className="button button--primary"
-            disabled={!card.enabled}
+          <AnswerButton
+            enabled={card.enabled}
+            primary
             onClick={() => respond({ decision: "approve", grantScope: scope })}
           >
             {layout?.confirm ?? INBOX_TEXT.allow}
-          </button>
+          </AnswerButton>
         </div>
       )}
     </section>

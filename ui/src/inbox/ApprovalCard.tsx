@@ -6,6 +6,7 @@ import { ActionDetails } from "../previews/ActionDetails";
 import { ActionEditForm } from "../previews/ActionEditForm";
 import { GenericActionPreview } from "../previews/GenericActionPreview";
 import { knownLayout } from "../previews/preview-texts";
+import { AnswerButton } from "./AnswerButton";
 import type { ApprovalDecision } from "./approval-key";
 import type { ApprovalAnswer, PendingApproval } from "./inbox-state";
 import { cardErrorText, INBOX_TEXT as T, inboxScopeWords, scopeLabel } from "./inbox-texts";
@@ -110,32 +111,24 @@ export function ApprovalCard({ approval, answer, connected, onRespond }: Approva
       {!formOpen && json === undefined && (
         <div className="card-buttons">
           {(layout === undefined || layout.edit !== null) && (
-            <button
-              type="button"
-              className="button"
-              disabled={!card.enabled}
+            <AnswerButton
+              enabled={card.enabled}
               onClick={() => (layout ? setFormOpen(true) : setJson(JSON.stringify(approval.sent, null, 2) ?? ""))}
             >
               {layout?.edit ?? T.edit}
-            </button>
+            </AnswerButton>
           )}
           <span className="card-buttons-gap" />
-          <button
-            type="button"
-            className="button"
-            disabled={!card.enabled}
-            onClick={() => respond({ decision: "deny" })}
-          >
+          <AnswerButton enabled={card.enabled} onClick={() => respond({ decision: "deny" })}>
             {layout ? T.reject : T.notNow}
-          </button>
-          <button
-            type="button"
-            className="button button--primary"
-            disabled={!card.enabled}
+          </AnswerButton>
+          <AnswerButton
+            enabled={card.enabled}
+            primary
             onClick={() => respond({ decision: "approve", grantScope: scope })}
           >
             {layout?.confirm ?? T.allow}
-          </button>
+          </AnswerButton>
         </div>
       )}
       {json !== undefined && (
@@ -151,9 +144,9 @@ export function ApprovalCard({ approval, answer, connected, onRespond }: Approva
             {T.cancelEdit}
           </button>
           <span className="card-buttons-gap" />
-          <button type="button" className="button button--primary" disabled={!card.enabled} onClick={sendJson}>
+          <AnswerButton enabled={card.enabled} primary onClick={sendJson}>
             {T.sendEdit}
-          </button>
+          </AnswerButton>
         </div>
       )}
     </article>

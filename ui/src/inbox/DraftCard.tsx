@@ -5,6 +5,7 @@ import { MascotImage } from "../mascot/MascotImage";
 import { ActionDetails } from "../previews/ActionDetails";
 import { GenericActionPreview } from "../previews/GenericActionPreview";
 import { knownLayout } from "../previews/preview-texts";
+import { AnswerButton } from "./AnswerButton";
 import type { Draft, DraftAnswer } from "./inbox-state";
 import type { DraftChoice } from "./inbox-store";
 import { cardErrorText, draftErrorText, INBOX_TEXT as T } from "./inbox-texts";
@@ -41,17 +42,12 @@ export function DraftCard({ draft, answer, connected, onDraft }: DraftCardProps)
       {error !== undefined && <Warning role="alert">{error}</Warning>}
       <div className="card-buttons">
         <span className="card-buttons-gap" />
-        <button type="button" className="button" disabled={!card.enabled} onClick={() => choose("discard")}>
+        <AnswerButton enabled={card.enabled} onClick={() => choose("discard")}>
           {T.discard}
-        </button>
-        <button
-          type="button"
-          className="button button--primary"
-          disabled={!card.enabled}
-          onClick={() => choose("send")}
-        >
+        </AnswerButton>
+        <AnswerButton enabled={card.enabled} primary onClick={() => choose("send")}>
           {T.send}
-        </button>
+        </AnswerButton>
       </div>
     </article>
   );

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef } from "react";
+import { useEffect, useId, useRef, type ReactNode } from "react";
 import { Icon } from "../components/icons";
 import { Warning } from "../components/Warning";
 import { revealHiddenChars as reveal } from "../wording/reveal-hidden-chars";
@@ -34,6 +34,18 @@ export interface InboxPageProps {
   readonly onClose: () => void;
 }
 
+/** What the routines left behind, under a heading of its own. */
+function NoticeList({ title, warning, children }: { title: string; warning?: string; children: ReactNode }) {
+  const heading = useId();
+  return (
+    <section className="inbox-section" aria-labelledby={heading}>
+      <h2 id={heading}>{title}</h2>
+      {warning !== undefined && <Warning>{warning}</Warning>}
+      <ul className="inbox-notes">{children}</ul>
+    </section>
+  );
+}
+
 /** What waits for the person, one item at a time, and what the routines left behind. */
 export function InboxPage(props: InboxPageProps) {
   const { pending, drafts, connected } = props;
@@ -43,8 +55,6 @@ export function InboxPage(props: InboxPageProps) {
   const first = approval?.approvalId ?? draft?.draftId;
   const total = pending.length + drafts.length;
   const titleId = useId();
-  const watchHeading = useId();
-  const failuresHeading = useId();
   useEffect(() => heading.current?.focus(), [first]);
 
   return (
@@ -84,30 +94,23 @@ export function InboxPage(props: InboxPageProps) {
           )}
           {props.braked && <Warning role="status">{T.brake(props.braked.paused, inboxDate(props.braked.at))}</Warning>}
           {props.watchReports.length > 0 && (
-            <section className="inbox-section" aria-labelledby={watchHeading}>
-              <h2 id={watchHeading}>{T.watchHeading}</h2>
-              <Warning>{T.watchWarning}</Warning>
-              <ul className="inbox-notes">
-                {[...props.watchReports].reverse().map((report) => (
-                  <li key={report.workItemId}>
-                    <strong>{reveal(report.title)}</strong>, {inboxDate(report.postedAt)}:{" "}
-                    <span className="inbox-note-text">{reveal(report.text, true)}</span>
-                  </li>
-                ))}
-              </ul>
-            </section>
+            <NoticeList title={T.watchHeading} warning={T.watchWarning}>
+              {[...props.watchReports].reverse().map((report) => (
+                <li key={report.workItemId}>
+                  <strong>{reveal(report.title)}</strong>, {inboxDate(report.postedAt)}:{" "}
+                  <span className="inbox-note-text">{reveal(report.text, true)}</span>
+                </li>
+              ))}
+            </NoticeList>
           )}
           {props.failures.length > 0 && (
-            <section className="inbox-section" aria-labelledby={failuresHeading}>
-              <h2 id={failuresHeading}>{T.failuresHeading}</h2>
-              <ul className="inbox-notes">
-                {[...props.failures].reverse().map((failure) => (
-                  <li key={failure.workItemId}>
-                    <strong>{reveal(failure.title)}</strong>, {inboxDate(failure.ts)}: {failure.reason}
-                  </li>
-                ))}
-              </ul>
-            </section>
+            <NoticeList title={T.failuresHeading}>
+              {[...props.failures].reverse().map((failure) => (
+                <li key={failure.workItemId}>
+                  <strong>{reveal(failure.title)}</strong>, {inboxDate(failure.ts)}: {failure.reason}
+                </li>
+              ))}
+            </NoticeList>
           )}
         </div>
       </div>
