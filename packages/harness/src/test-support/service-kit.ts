@@ -1,4 +1,5 @@
 import type { Store } from "@tovin/store";
+import type { HarnessFlags } from "../host/startup/flags.js";
 import { tempStore } from "@tovin/testkit";
 import { createHub, type Hub } from "../host/connections/create-hub.js";
 import { buildServices, type BuiltServices } from "../host/wiring/build-services.js";
@@ -17,7 +18,9 @@ export interface ServiceKit {
 }
 
 /** A real store in a temp folder, a hub over a scripted shell, and a quiet log; the clock is the system's unless given. */
-export async function serviceKit(options: { now?: () => Date } = {}): Promise<ServiceKit> {
+export async function serviceKit(
+  options: { now?: () => Date; flags?: Partial<HarnessFlags> } = {},
+): Promise<ServiceKit> {
   const temp = await tempStore();
   const { store, dir } = temp;
   const shell = scriptedChannel();
@@ -41,7 +44,7 @@ export async function serviceKit(options: { now?: () => Date } = {}): Promise<Se
           now: options.now ?? (() => new Date()),
           newId: () => `id-${++ids}`,
           dataDir: dir,
-          flags: { dataDir: dir, e2eSendTool: false, evalWork: false },
+          flags: { dataDir: dir, e2eSendTool: false, evalWork: false, ...options.flags },
           auditKey: null,
           auditHead: null,
         },

@@ -72,3 +72,10 @@ export {
 } from "./goal-reads.js";
 export { MAX_LISTED_CHANGES, recentChanges, storedCheckpoint, type StoredCheckpoint } from "./checkpoint-reads.js";
 export { googleAccount, type GoogleAccount } from "./google-reads.js";
+export {
+  actionsInRun,
+  MAX_LISTED_ACTIONS,
+  recentGoogleActions,
+  storedGoogleAction,
+  type StoredGoogleAction,
+} from "./google-action-reads.js";

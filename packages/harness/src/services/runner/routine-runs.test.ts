@@ -18,6 +18,7 @@ import type { BuiltServices } from "../../host/wiring/build-services.js";
 import { serviceKit, type ServiceKit } from "../../test-support/service-kit.js";
 import { builtinService } from "../builtin/builtin-service.js";
 import { chatService } from "../chat/chat-service.js";
+import { googleService } from "../google/google-service.js";
 import { goalsService } from "../goals/goals-service.js";
 import { memoryService } from "../memory/memory-service.js";
 import { notificationsService } from "../notifications/notifications-service.js";
@@ -55,6 +56,7 @@ beforeEach(async () => {
     builtinService,
     webService,
     memoryService,
+    googleService,
     chatService,
     routinesService,
     goalsService,
