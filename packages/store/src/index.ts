@@ -38,6 +38,7 @@ export {
   budgetCap,
   capsOf,
   daySpend,
+  goalSpendSince,
   latestRunSpends,
   noticesGiven,
   runGoal,
@@ -51,6 +52,14 @@ export {
   usageRowsFrom,
 } from "./spend-reads.js";
 export { questionsAsked, runCalled } from "./thread-reads.js";
+export {
+  delegatedRuns,
+  delegationCount,
+  runWorkItem,
+  threadTainted,
+  type DelegatedRun,
+  type RunWorkItem,
+} from "./delegation-reads.js";
 export { hasAuditRows } from "./has-audit-rows.js";
 export { codeOf, openPlain } from "./open-plain.js";
 export { readPlain } from "./read-plain.js";

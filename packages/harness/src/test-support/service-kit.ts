@@ -1,29 +1,46 @@
+import type { Logger, SecretsRegistry } from "@tovin/log";
 import type { Store } from "@tovin/store";
 import type { HarnessFlags } from "../host/startup/flags.js";
 import { tempStore } from "@tovin/testkit";
 import { createHub, type Hub } from "../host/connections/create-hub.js";
 import { buildServices, type BuiltServices } from "../host/wiring/build-services.js";
 import type { ServiceFactory } from "../host/wiring/service.js";
+import type { ControlMessage } from "../host/control/control-messages.js";
 import { quietLog, scriptedChannel } from "./harness-fixtures.js";
+
+/** The shell's answers to the harness's requests, by kind; undefined leaves a request unanswered. */
+export type KitAnswers = Record<string, (request: ControlMessage) => ControlMessage | undefined>;
 
 export interface ServiceKit {
   readonly store: Store;
   readonly hub: Hub;
   readonly shell: ReturnType<typeof scriptedChannel>;
   readonly lines: string[];
+  readonly log: Logger;
+  readonly secrets: SecretsRegistry;
   readonly dataDir: string;
+  /** What the scripted shell answers, by request kind; a test may change it at any time. */
+  readonly answers: KitAnswers;
   /** Builds the services over this kit's hub and store, as the start-up does. */
   build(factories: readonly ServiceFactory[]): BuiltServices;
   close(): Promise<void>;
 }
 
-/** A real store in a temp folder, a hub over a scripted shell, and a quiet log; the clock is the system's unless given. */
+/**
+ * A real store in a temp folder, a hub over a scripted shell that answers as told, and a quiet log;
+ * the clock is the system's unless given.
+ */
 export async function serviceKit(
-  options: { now?: () => Date; flags?: Partial<HarnessFlags> } = {},
+  options: { now?: () => Date; answers?: KitAnswers; flags?: Partial<HarnessFlags> } = {},
 ): Promise<ServiceKit> {
   const temp = await tempStore();
   const { store, dir } = temp;
-  const shell = scriptedChannel();
+  const answers: KitAnswers = { ...options.answers };
+  // Answered on a later turn, as a shell's answer arrives.
+  const shell = scriptedChannel((message) => {
+    const answer = answers[message.kind]?.(message);
+    if (answer) setImmediate(() => hub.answer(answer));
+  });
   const { log, secrets, lines } = quietLog();
   const hub = createHub({ channel: shell.channel, secrets, log, store });
   let ids = 0;
@@ -33,7 +50,10 @@ export async function serviceKit(
     hub,
     shell,
     lines,
+    log,
+    secrets,
     dataDir: dir,
+    answers,
     build(factories) {
       const services = buildServices(
         hub,

@@ -6,6 +6,7 @@ import { googleService } from "../google/google-service.js";
 import { memoryService } from "../memory/memory-service.js";
 import { chatReads } from "./chat-reads.js";
 import { CHAT_LOG, RESUME_EVERY_MS } from "./constants.js";
+import type { ChatDeps } from "./chat-types.js";
 import { createChat, type Chat } from "./create-chat.js";
 import { createThreadOwners, type OwnerPlace, type ThreadOwner } from "./thread-owners.js";
 
@@ -15,6 +16,8 @@ export interface ChatService extends Chat {
    * reviews, watches, the routine runner) joins at its own place of the owner chain.
    */
   addThreadOwner<P extends OwnerPlace>(place: P, owner: ThreadOwner<P>): Undo;
+  /** The service of a run's chosen connections sets how they open; until then a run opens none. */
+  setMcpTools(open: NonNullable<ChatDeps["mcpTools"]>): Undo;
 }
 
 /** The chat service's commands over a built chat. */
@@ -68,6 +71,7 @@ export function chatService(context: ServiceContext): Service<ChatService> {
   const owners = createThreadOwners(log);
   const memory = context.use(memoryService);
   const google = context.use(googleService);
+  let openConnections: ChatDeps["mcpTools"];
   const chat = createChat({
     store: context.store,
     append: (event, options) => context.append(event, options),
@@ -81,6 +85,10 @@ export function chatService(context: ServiceContext): Service<ChatService> {
     // Routine runs may read and draft in Google while the account is connected.
     routineConnections: () => google.routineConnections(),
     memorySnapshot: () => memory.snapshot(),
+    // Read at every run: the opener joins once its service is built.
+    get mcpTools() {
+      return openConnections;
+    },
     profileFor: (threadId) => owners.profileFor(threadId),
     onRunEnd: (info) => owners.onRunEnd(info),
     newId: context.newId,
@@ -114,6 +122,12 @@ export function chatService(context: ServiceContext): Service<ChatService> {
     exports: {
       ...chat,
       addThreadOwner: (place, owner) => owners.add(place, owner),
+      setMcpTools(open) {
+        openConnections = open;
+        return () => {
+          if (openConnections === open) openConnections = undefined;
+        };
+      },
     },
   };
 }
