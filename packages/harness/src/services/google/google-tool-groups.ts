@@ -1,4 +1,4 @@
-import { runRow, runTainted, type Store } from "@tovin/store";
+import { runTainted, type Store } from "@tovin/store";
 import {
   calendarReadTools,
   calendarWriteTools,
@@ -7,7 +7,7 @@ import {
   type GoogleCall,
   type GoogleWriteDeps,
 } from "@tovin/tools";
-import { OPERATOR_PREFIX } from "../chat/constants.js";
+import { operatorRun } from "../work/goal-of-run.js";
 import type { GoogleToolGroups } from "./google-tools.js";
 
 /**
@@ -15,7 +15,7 @@ import type { GoogleToolGroups } from "./google-tools.js";
  * runs on an Operator chat, whose every message was handed over from goal work.
  */
 export function googleTainted(store: Pick<Store, "query">, runId: string): boolean {
-  return runTainted(store, runId) || (runRow(store, runId)?.threadId.startsWith(OPERATOR_PREFIX) ?? true);
+  return runTainted(store, runId) || operatorRun(store, runId);
 }
 
 /** Every Google tool over the one caller, in the groups the scopes grant. */
