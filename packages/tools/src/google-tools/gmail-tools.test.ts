@@ -1,6 +1,6 @@
 import type { EngineTool } from "@tovin/engine";
 import { argsHash } from "@tovin/protocol/node";
-import type { FakeGoogle } from "@tovin/testkit";
+import type { FakeGoogle, GmailPart } from "@tovin/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GOOGLE_FAILURE_TEXT, type GoogleCall } from "../google/index.js";
 import { fakeGoogleCaller, requestsSince, run, textOf, toolContext, writeDeps } from "../test-support/google.js";
@@ -184,10 +184,10 @@ describe("gmail_read", () => {
     expect(textOf(await run(read, { messageId: alternative }))).toMatch(/\n\nthe plain text$/);
     const root = google.gmail.addMessage({ payload: { mimeType: "text/plain", data: "only the root" } });
     expect(textOf(await run(read, { messageId: root }))).toMatch(/Attachments: none\n\nonly the root$/);
-    const nest = (depth: number): Parameters<typeof google.gmail.addMessage>[0]["payload"] =>
+    const nest = (depth: number): GmailPart =>
       depth === 1
         ? { mimeType: "text/plain", data: `at depth ${depth}` }
-        : { mimeType: "multipart/mixed", parts: [nest(depth - 1)!] };
+        : { mimeType: "multipart/mixed", parts: [nest(depth - 1)] };
     const twenty = google.gmail.addMessage({ payload: nest(20) });
     expect(textOf(await run(read, { messageId: twenty }))).toMatch(/\n\nat depth 1$/);
     const deeper = google.gmail.addMessage({ payload: nest(21) });

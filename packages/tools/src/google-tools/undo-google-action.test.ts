@@ -5,8 +5,7 @@ import { GoogleApiError, type GoogleCall } from "../google/index.js";
 import { fakeGoogleCaller, requestsSince, run, writeDeps } from "../test-support/google.js";
 import { calendarWriteTools } from "./calendar-write-tools.js";
 import { gmailDraftTool } from "./gmail-draft-tool.js";
-import type { GoogleAction } from "./google-action.js";
-import { undoGoogleAction } from "./undo-google-action.js";
+import { undoGoogleAction, type RecordedAction } from "./undo-google-action.js";
 
 let google: FakeGoogle;
 let call: GoogleCall;
@@ -16,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => google.close());
 
 const signal = () => new AbortController().signal;
-const undo = (action: GoogleAction) => undoGoogleAction(call, action, signal());
+const undo = (action: RecordedAction) => undoGoogleAction(call, action, signal());
 
 /** The tools' own record of what they did, as the recorder would keep it. */
 async function acted(make: (tools: { draft: EngineTool; create: EngineTool; update: EngineTool }) => Promise<unknown>) {
