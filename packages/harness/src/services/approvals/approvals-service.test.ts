@@ -1,6 +1,7 @@
-import type { ApprovalPreview, Command, EphemeralEvent } from "@tovin/protocol";
+import type { Command, EphemeralEvent } from "@tovin/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BuiltServices } from "../../host/wiring/build-services.js";
+import { approvalCard, pendingApproval } from "../../test-support/approval-records.js";
 import { serviceKit, type ServiceKit } from "../../test-support/service-kit.js";
 import { chatService } from "../chat/chat-service.js";
 import { googleService } from "../google/google-service.js";
@@ -19,39 +20,8 @@ afterEach(async () => {
   await kit.close();
 });
 
-const card = (toolName: string): ApprovalPreview => ({
-  toolName,
-  tier: 2,
-  reason: "needs_approval",
-  grantScopes: ["once"],
-  recipients: [],
-  fields: [],
-  userRequest: { ref: "r", text: "move it" },
-  taint: false,
-});
-
-function pending(approvalId: string, toolName: string): void {
-  const runId = `run-${approvalId}`;
-  kit.store.append({
-    type: "run.started",
-    payload: { runId, workItemId: `work-${approvalId}`, threadId: "chat-1", modelRef: "nobody/none", tier: "A" },
-  });
-  kit.store.append({
-    type: "approval.requested",
-    payload: {
-      approvalId,
-      runId,
-      workItemId: `work-${approvalId}`,
-      threadId: "chat-1",
-      step: 0,
-      callId: "call-1",
-      preview: card(toolName),
-      sent: {},
-      expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
-    },
-  });
-  kit.store.append({ type: "run.paused", payload: { runId, reason: "awaiting_approval" } });
-}
+const pending = (approvalId: string, toolName: string) =>
+  pendingApproval(kit.store, approvalId, approvalCard({ toolName }), new Date(Date.now() + 3_600_000).toISOString());
 
 function edit(approvalId: string, input: unknown): Promise<unknown> {
   const command = {
