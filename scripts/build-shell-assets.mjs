@@ -44,3 +44,5 @@ if (runtime) {
   if (process.platform === "win32") copyFileSync(process.execPath, runtime);
   else symlinkSync(realpathSync(process.execPath), runtime);
 }
+// The tray marks, beside the shell's main script.
+cpSync("src/assets", "dist/assets", { recursive: true });

@@ -54,9 +54,16 @@ export interface Watched extends OpenShell {
   clean(): Promise<void>;
 }
 
-/** Opens the shell on the built pages and reloads once watched, so nothing the page does goes unseen. */
-export async function openPage(seed?: (dir: string) => void): Promise<Watched> {
-  const o = await openShell({ uiRoot: dist("ui"), ...(seed ? { seed } : {}) });
+/**
+ * Opens the shell on the built pages and reloads once watched, so nothing the page does goes unseen.
+ * `harnessEntry` starts another harness host in place of the real entry.
+ */
+export async function openPage(seed?: (dir: string) => void, harnessEntry?: string): Promise<Watched> {
+  const o = await openShell({
+    uiRoot: dist("ui"),
+    ...(seed ? { seed } : {}),
+    ...(harnessEntry !== undefined ? { harnessEntry } : {}),
+  });
   const { page } = o;
   const problems: string[] = [];
   const sent: Record<string, unknown>[] = [];

@@ -4,14 +4,18 @@ import type { LinkState } from "../bridge/page-bridge";
 import {
   alwaysWebFetchGrant,
   assistantText,
-  fakeLocalAccount,
-  fakeLocalCapability,
   runStarted,
   stepCompleted,
   usageRecorded,
   userText,
 } from "../test-support/events";
-import { scriptedHarness, settle, type ScriptedHarness } from "../test-support/scripted-harness";
+import {
+  addRatedModel,
+  received,
+  scriptedHarness,
+  settle,
+  type ScriptedHarness,
+} from "../test-support/scripted-harness";
 import { stubBridge } from "../test-support/stub-bridge";
 import { SettingsFrame } from "../settings/SettingsFrame";
 import { App } from "./App";
@@ -25,16 +29,8 @@ afterEach(() => {
 
 /** A harness that already holds a local account whose fake-model is rated B. */
 function seeded() {
-  harness = scriptedHarness();
-  harness.store("provider.account.saved", { account: fakeLocalAccount("http://127.0.0.1:8080/v1") });
-  harness.store("model.capability.saved", { capability: fakeLocalCapability() });
+  harness = addRatedModel(scriptedHarness());
   return harness;
-}
-
-/** The latest command of a type the harness received (the port is asynchronous). */
-async function received(h: ScriptedHarness, type: string, count = 1) {
-  await waitFor(() => expect(h.commands.filter((c) => c.type === type).length).toBeGreaterThanOrEqual(count));
-  return h.commands.filter((c) => c.type === type).at(-1);
 }
 
 /** Sends the first message with the rated model and starts its run: the Stop button shows. */
@@ -451,7 +447,7 @@ describe("SettingsFrame", () => {
     );
     const memory = screen.getByRole("button", { name: "Memory (2)" });
     expect(memory.getAttribute("aria-current")).toBe("page");
-    expect(memory.querySelector(".badge")?.textContent).toBe("2");
+    expect(memory.querySelector(".badge")?.getAttribute("data-count")).toBe("2");
     expect(memory.querySelector(".badge")?.getAttribute("aria-hidden")).toBe("true");
     expect(screen.getByRole("button", { name: "General" }).querySelector(".badge")).toBeNull();
   });

@@ -1,8 +1,10 @@
 import { newCommandId, type IdMaker } from "../bridge/commands";
 import type { PageBridge } from "../bridge/page-bridge";
 import { createChatStore } from "../chat/chat-store";
+import { createCostStore } from "../costs/cost-store";
 import { createGeneralSettingsStore } from "../general/general-store";
 import { createGrantStore } from "../grants/grant-store";
+import { createInboxStore } from "../inbox/inbox-store";
 import { createModelStore } from "../models/model-store";
 import { createLinkStore } from "../stores/link-store";
 
@@ -10,18 +12,22 @@ import { createLinkStore } from "../stores/link-store";
 export function createStores(bridge: PageBridge | undefined, newId: IdMaker = newCommandId) {
   const link = createLinkStore(bridge);
   const models = createModelStore(bridge, newId);
+  const costs = createCostStore(bridge, newId);
   const chat = createChatStore(bridge, newId);
+  const inbox = createInboxStore(bridge, newId);
   const general = createGeneralSettingsStore(bridge, newId);
   const grants = createGrantStore(bridge, newId);
   return {
     link,
     models,
+    costs,
     chat,
+    inbox,
     general,
     grants,
     /** Every listener first, then the models store's one replay request. */
     bind(): () => void {
-      const undo = [link.bind(), chat.bind(), general.bind(), grants.bind(), models.bind()];
+      const undo = [link.bind(), costs.bind(), chat.bind(), inbox.bind(), general.bind(), grants.bind(), models.bind()];
       return () => undo.forEach((off) => off());
     },
   };

@@ -44,11 +44,7 @@ export function SettingsFrame({ section, onSection, onClose, counts = {}, childr
                 onClick={() => onSection(id)}
               >
                 {label}
-                {count > 0 && (
-                  <span className="badge" aria-hidden="true">
-                    {count}
-                  </span>
-                )}
+                {count > 0 && <span className="badge" aria-hidden="true" data-count={count} />}
               </button>
             );
           })}

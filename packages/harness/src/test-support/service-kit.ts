@@ -1,4 +1,5 @@
 import type { Logger, SecretsRegistry } from "@tovin/log";
+import type { DeviceKey } from "@tovin/audit";
 import type { Store } from "@tovin/store";
 import type { HarnessFlags } from "../host/startup/flags.js";
 import { tempStore } from "@tovin/testkit";
@@ -26,13 +27,19 @@ export interface ServiceKit {
   close(): Promise<void>;
 }
 
-/**
- * A real store in a temp folder, a hub over a scripted shell that answers as told, and a quiet log;
- * the clock is the system's unless given.
- */
-export async function serviceKit(
-  options: { now?: () => Date; answers?: KitAnswers; flags?: Partial<HarnessFlags> } = {},
-): Promise<ServiceKit> {
+export interface ServiceKitOptions {
+  /** The clock; the system's unless given. */
+  readonly now?: () => Date;
+  /** How the scripted shell answers. */
+  readonly answers?: KitAnswers;
+  /** The device key the shell gave; none by default. */
+  readonly auditKey?: DeviceKey;
+  /** Flags over the defaults. */
+  readonly flags?: Partial<HarnessFlags>;
+}
+
+/** A real store in a temp folder, a hub over a scripted shell that answers as told, and a quiet log. */
+export async function serviceKit(options: ServiceKitOptions = {}): Promise<ServiceKit> {
   const temp = await tempStore();
   const { store, dir } = temp;
   const answers: KitAnswers = { ...options.answers };
@@ -65,7 +72,7 @@ export async function serviceKit(
           newId: () => `id-${++ids}`,
           dataDir: dir,
           flags: { dataDir: dir, e2eSendTool: false, evalWork: false, ...options.flags },
-          auditKey: null,
+          auditKey: options.auditKey ?? null,
           auditHead: null,
         },
         factories,

@@ -38,6 +38,17 @@ export function processesNaming(path: string): number[] {
   return found;
 }
 
+/** The processes still naming `path` once killed ones have had a moment to finish dying (up to `waitMs`). */
+export async function processesLeftNaming(path: string, waitMs = 3_000): Promise<number[]> {
+  const deadline = Date.now() + waitMs;
+  let found = processesNaming(path);
+  while (found.length > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    found = processesNaming(path);
+  }
+  return found;
+}
+
 /**
  * A data folder outside the system temp folder, a real store, and a catalogue of one local entry: a fixture
  * package served by a fake registry whose entry script runs the modern fixture server. Every launch is counted.

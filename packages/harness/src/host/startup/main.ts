@@ -11,6 +11,7 @@ import { chatService } from "../../services/chat/chat-service.js";
 import { connectionsService } from "../../services/connections/connections-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
 import { estimatesService } from "../../services/estimates/estimates-service.js";
+import { diagnosticsService } from "../../services/diagnostics/diagnostics-service.js";
 import { filesService } from "../../services/files/files-service.js";
 import { goalsService } from "../../services/goals/goals-service.js";
 import { googleActionsService } from "../../services/google-actions/google-actions-service.js";
@@ -54,6 +55,7 @@ export const SERVICES: readonly ServiceFactory[] = [
   costsService, // usage and budget caps
   builtinService, // ask_user, done and notes, first in the tool list
   webService, // web_fetch and web_search; tools stand before the chat service, whose default list they fill
+  diagnosticsService, // "diagnostics.bundle": versions, counts and recent log lines in `diagnostics/`
   googleService, // the Google account: sign-in state, tokens, the account commands, the Google caller and tools
   googleActionsService, // the recorded Google actions and their undo, for the Changes screen
   chatService, // threads and their runs; later services own threads through it
