@@ -165,12 +165,15 @@ describe("Google actions in a real harness", () => {
       description: null,
     });
     expect(google.calendar.event(eventId)).toMatchObject({ summary: "Dentist", start: { dateTime: booked.start } });
+    // The add's recorded version moved to the restored event's, so its undo matches the event again.
+    const restoredVersion = google.calendar.event(eventId)!.etag;
 
     expect(await client.command("google.action.undo", { actionId: add!.actionId })).toMatchObject({
       outcome: "undone",
     });
     const [remove] = google.requestsOf("calendar.events.delete");
     expect(remove?.query.get("sendUpdates")).toBe("none");
+    expect(remove?.headers["if-match"]).toBe(restoredVersion);
     expect(google.calendar.event(eventId)?.status).toBe("cancelled");
     expect(await client.command("google.action.undo", { actionId: add!.actionId })).toMatchObject({
       outcome: "already",

@@ -41,6 +41,3 @@ export function chosenGoogleTools(
   if (ids.includes(GOOGLE_ROUTINE_CONNECTION)) return routineGoogleTools(googleTools(account, all));
   return [];
 }
-
-/** Whether a connection id is one of Google's, which the run's MCP connections leave out. */
-export const isGoogleConnection = (id: string): boolean => id === GOOGLE_CONNECTION || id === GOOGLE_ROUTINE_CONNECTION;
