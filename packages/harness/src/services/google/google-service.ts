@@ -18,8 +18,11 @@ export interface GoogleExports {
   readonly call: GoogleCall;
   readonly auth: GoogleAuth;
   account(): GoogleAccount | undefined;
-  /** The Google tools the connected account's scopes allow now. */
-  tools(): EngineTool[];
+  /**
+   * The Google tools the stored account's granted scopes allow now (none while it is not
+   * connected): what the Operator and the draft commands take, asked again at each use.
+   */
+  grantedTools(): EngineTool[];
   /** The Google tools of a run's chosen connection ids (none unless one is Google's). */
   toolsFor(ids: readonly string[]): EngineTool[];
   /** Every Google tool, granted or not: an edited approval input is checked against them. */
@@ -114,7 +117,7 @@ export function googleService(context: ServiceContext): Service<GoogleExports> {
       call,
       auth,
       account: () => googleAccount(store),
-      tools: () => googleTools(googleAccount(store), groups),
+      grantedTools: () => googleTools(googleAccount(store), groups),
       toolsFor: (ids) => chosenGoogleTools(ids, googleAccount(store), groups),
       allTools: [...groups.gmailRead, ...groups.compose, ...groups.calendar],
       routineConnections: () => (googleAccount(store)?.state === "connected" ? [GOOGLE_ROUTINE_CONNECTION] : []),

@@ -34,7 +34,7 @@ export function workService(context: ServiceContext): Service<Work> {
     researchTools: tools.filter((tool) => RESEARCH_TOOLS.includes(tool.spec.name)),
     fileTools: files.tools,
     // Asked at every hand-off and profile, so the Operator has what the account allows now.
-    googleTools: () => google.tools(),
+    googleTools: () => google.grantedTools(),
     sendTo: (threadId, text, modelRef, options) => chat.sendTo(threadId, text, modelRef, options),
     threadBusy: (threadId) => chat.threadBusy(threadId),
     portFor: (modelRef) => chat.portFor(modelRef),
