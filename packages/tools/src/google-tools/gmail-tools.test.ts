@@ -125,6 +125,17 @@ describe("gmail_search", () => {
     ]);
   });
 
+  it("leaves out a message it could not read and gives the rest", async () => {
+    for (const n of [1, 2])
+      google.gmail.addMessage({ from: "a@example.com", to: "b@example.com", subject: `Kelp ${n}` });
+    google.fault("gmail.messages.get", { status: 500, body: "{}" });
+    const result = await run(search, { query: "Kelp" });
+    expect(result.isError).toBeFalsy();
+    const blocks = textOf(result).split("\n\n");
+    expect(blocks).toHaveLength(1);
+    expect(blocks[0]).toMatch(/^id .+\nFrom: a@example\.com\n/);
+  });
+
   it("gives the first failure when no message could be read", async () => {
     google.fault("gmail.messages.list", {
       status: 200,
