@@ -442,6 +442,53 @@ describe("Settings", () => {
   });
 });
 
+describe("memory while connected", () => {
+  const proposal = (proposalId: string, expired: boolean) => ({
+    proposalId,
+    file: "USER.md",
+    kind: "add",
+    text: "Has a cat",
+    applies: true,
+    provenance: "inferred",
+    proposedAt: "2026-03-02T10:00:00.000Z",
+    expired,
+  });
+
+  it("asks at once and every 30 s, stops when the link leaves, and counts the open proposals on Memory", () => {
+    vi.useFakeTimers();
+    const h = stubBridge();
+    render(<App bridge={h.bridge} screen="general" />);
+    const step = (fn: () => void) =>
+      act(() => {
+        fn();
+        vi.advanceTimersByTime(20);
+      });
+    step(() => vi.advanceTimersByTime(60_000));
+    expect(h.of("memory.get")).toHaveLength(0);
+    step(() => h.tell("connected"));
+    expect(h.of("memory.get")).toHaveLength(1);
+    step(() =>
+      h.emit("memory.state", {
+        commandId: h.last("memory.get")?.id,
+        files: [],
+        proposals: [proposal("p1", false), proposal("p2", true), proposal("p3", false)],
+        changes: [],
+      }),
+    );
+    const sections = screen.getByRole("navigation", { name: "Settings sections" });
+    expect(within(sections).getByRole("button", { name: "Memory (2)" }).textContent).toBe("Memory2");
+    step(() => vi.advanceTimersByTime(29_950));
+    expect(h.of("memory.get")).toHaveLength(1);
+    step(() => vi.advanceTimersByTime(100));
+    expect(h.of("memory.get")).toHaveLength(2);
+    step(() => h.tell("reconnecting"));
+    step(() => vi.advanceTimersByTime(90_000));
+    expect(h.of("memory.get")).toHaveLength(2);
+    step(() => h.tell("connected"));
+    expect(h.of("memory.get")).toHaveLength(3);
+  });
+});
+
 describe("SettingsFrame", () => {
   it("shows a section's count as a badge and in its name", () => {
     render(

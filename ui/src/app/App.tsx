@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
+import { ActivityPage } from "../activity/ActivityPage";
 import { newThreadId } from "../bridge/commands";
 import { getBridge, type PageBridge } from "../bridge/page-bridge";
 import type { SendMode } from "../chat/chat-store";
@@ -12,6 +13,8 @@ import { Icon } from "../components/icons";
 import { LinkBanner } from "../components/LinkBanner";
 import { AppearanceSection } from "../general/AppearanceSection";
 import { GeneralSettingsPage } from "../general/GeneralSettingsPage";
+import { MEMORY_REFRESH_MS, waitingProposals } from "../memory/memory-store";
+import { MemoryPage } from "../memory/MemoryPage";
 import { ModelsPage } from "../models/ModelsPage";
 import {
   loadChatModel,
@@ -63,6 +66,8 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   const chat = useReadable(stores.chat);
   const general = useReadable(stores.general);
   const grants = useReadable(stores.grants);
+  const memory = useReadable(stores.memory);
+  const activity = useReadable(stores.activity);
   const [theme, setTheme] = useTheme();
 
   const [route, setRoute] = useState(() => initialRoute(screen));
@@ -81,6 +86,14 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   useEffect(() => {
     if (connected) stores.grants.refresh();
   }, [connected, stores]);
+  // Memory stays fresh while connected: at once, then on a timer that stops when the link leaves.
+  useEffect(() => {
+    if (!connected) return;
+    stores.memory.refresh();
+    const timer = setInterval(stores.memory.refresh, MEMORY_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [connected, stores]);
+  const memoryCount = waitingProposals(memory.data);
 
   const deleteError = lastDelete === undefined ? undefined : chat.deleteResults.get(lastDelete);
   const deleteNotice =
@@ -180,6 +193,31 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
             onCheck={stores.models.checkKey}
           />
         );
+      case "memory":
+        return (
+          <MemoryPage
+            state={memory}
+            connected={connected}
+            onRefresh={stores.memory.refresh}
+            onDiff={stores.memory.diff}
+            onEdit={stores.memory.edit}
+            onUndo={stores.memory.undo}
+            onRespond={stores.memory.respond}
+            onClose={close}
+          />
+        );
+      case "activity":
+        return (
+          <ActivityPage
+            state={activity}
+            connected={connected}
+            onRefresh={stores.activity.refresh}
+            onLoadOlder={stores.activity.loadOlder}
+            onVerify={stores.activity.verify}
+            onExport={stores.activity.exportLog}
+            onClose={close}
+          />
+        );
       default:
         return <PlaceholderSection title={sectionLabel(section)} onClose={close} />;
     }
@@ -188,7 +226,7 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   let page;
   if (route.place === "settings") {
     page = (
-      <SettingsFrame section={route.section} onSection={openSettings} onClose={close}>
+      <SettingsFrame section={route.section} onSection={openSettings} onClose={close} counts={{ memory: memoryCount }}>
         {renderSettingsSection(route.section)}
       </SettingsFrame>
     );

@@ -1,8 +1,10 @@
 import { newCommandId, type IdMaker } from "../bridge/commands";
 import type { PageBridge } from "../bridge/page-bridge";
+import { createActivityStore } from "../activity/activity-store";
 import { createChatStore } from "../chat/chat-store";
 import { createGeneralSettingsStore } from "../general/general-store";
 import { createGrantStore } from "../grants/grant-store";
+import { createMemoryStore } from "../memory/memory-store";
 import { createModelStore } from "../models/model-store";
 import { createLinkStore } from "../stores/link-store";
 
@@ -11,17 +13,29 @@ export function createStores(bridge: PageBridge | undefined, newId: IdMaker = ne
   const link = createLinkStore(bridge);
   const models = createModelStore(bridge, newId);
   const chat = createChatStore(bridge, newId);
+  const activity = createActivityStore(bridge, newId);
+  const memory = createMemoryStore(bridge, newId);
   const general = createGeneralSettingsStore(bridge, newId);
   const grants = createGrantStore(bridge, newId);
   return {
     link,
     models,
     chat,
+    activity,
+    memory,
     general,
     grants,
     /** Every listener first, then the models store's one replay request. */
     bind(): () => void {
-      const undo = [link.bind(), chat.bind(), general.bind(), grants.bind(), models.bind()];
+      const undo = [
+        link.bind(),
+        chat.bind(),
+        activity.bind(),
+        memory.bind(),
+        general.bind(),
+        grants.bind(),
+        models.bind(),
+      ];
       return () => undo.forEach((off) => off());
     },
   };
