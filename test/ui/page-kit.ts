@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, expect } from "vitest";
 import { startDisplay } from "../platform/display.js";
 import { until } from "../platform/until.js";
-import { dist, openShell, type OpenShell } from "../shell/open-shell.js";
+import { dist, openShell, type OpenShell, type ShellOpenOptions } from "../shell/open-shell.js";
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const SCREENS = fileURLToPath(new URL("../../test-output/screens/", import.meta.url));
@@ -55,8 +55,11 @@ export interface Watched extends OpenShell {
 }
 
 /** Opens the shell on the built pages and reloads once watched, so nothing the page does goes unseen. */
-export async function openPage(seed?: (dir: string) => void): Promise<Watched> {
-  const o = await openShell({ uiRoot: dist("ui"), ...(seed ? { seed } : {}) });
+export async function openPage(
+  seed?: (dir: string) => void,
+  options: Pick<ShellOpenOptions, "keychain"> = {},
+): Promise<Watched> {
+  const o = await openShell({ uiRoot: dist("ui"), ...options, ...(seed ? { seed } : {}) });
   const { page } = o;
   const problems: string[] = [];
   const sent: Record<string, unknown>[] = [];

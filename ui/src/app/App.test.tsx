@@ -476,7 +476,7 @@ describe("memory while connected", () => {
       }),
     );
     const sections = screen.getByRole("navigation", { name: "Settings sections" });
-    expect(within(sections).getByRole("button", { name: "Memory (2)" }).textContent).toBe("Memory2");
+    expect(within(sections).getByRole("button", { name: "Memory (2)" }).querySelector(".badge")?.textContent).toBe("2");
     step(() => vi.advanceTimersByTime(29_950));
     expect(h.of("memory.get")).toHaveLength(1);
     step(() => vi.advanceTimersByTime(100));

@@ -85,7 +85,7 @@ export function MemoryFileEditor({ file, state, connected, onEdit }: MemoryFileE
       <div className="memory-file-actions">
         <button
           type="button"
-          className="button button--primary"
+          className={draft === undefined ? "button" : "button button--primary"}
           disabled={!connected || draft === undefined || pending}
           onClick={save}
         >

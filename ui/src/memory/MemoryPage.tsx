@@ -45,6 +45,8 @@ function Proposal({
   const entry = revealHiddenChars(proposal.text);
   const pending = state.pending.has(proposal.proposalId);
   const adds = proposal.kind === "add";
+  // A change to how Tovin behaves that came from outside content: keeping it is never the suggested answer.
+  const risky = proposal.file === "SOUL.md" && proposal.provenance === "untrusted";
   return (
     <li className="memory-item">
       <p className="memory-proposal-text">
@@ -58,13 +60,11 @@ function Proposal({
         {provenanceWords[proposal.provenance]} · {formatDateTime(proposal.proposedAt)}
         {proposal.expired ? MEMORY_TEXT.expired : !proposal.applies ? MEMORY_TEXT.noLongerFits : ""}
       </p>
-      {proposal.file === "SOUL.md" && proposal.provenance === "untrusted" && (
-        <WarningNote>{MEMORY_TEXT.untrustedSoul}</WarningNote>
-      )}
+      {risky && <WarningNote>{MEMORY_TEXT.untrustedSoul}</WarningNote>}
       <div className="memory-item-actions">
         <button
           type="button"
-          className="button button--primary"
+          className={risky ? "button" : "button button--primary"}
           aria-label={keepName(proposal.kind, proposal.file, entry)}
           disabled={!connected || proposal.expired || !proposal.applies || pending}
           onClick={() => onRespond(proposal.proposalId, "accept")}
