@@ -16,6 +16,7 @@ import { blockRemoteRequests } from "./gates/request-gates.js";
 import { openUpdates, type UpdateSettings } from "./updates/index.js";
 import type { SecretsRegistry } from "@tovin/log";
 import { KEY_PARTITION } from "./key-entry/index.js";
+import { googleRoom } from "./rooms/google-room.js";
 import { harnessPortRoom } from "./rooms/harness-port-room.js";
 import { keyEntryRoom } from "./rooms/key-entry-room.js";
 import { keysRoom } from "./rooms/keys-room.js";
@@ -36,6 +37,7 @@ export const SHELL_ROOMS: readonly ShellRoomFactory[] = [
   harnessPortRoom,
   settingsRoom,
   openRouterRoom,
+  googleRoom,
   keyEntryRoom,
 ];
 
@@ -67,6 +69,8 @@ export interface ShellOptions {
   network?: NetworkOptions;
   /** Tests shorten how long a key window may stay open. */
   keyWindowMs?: number;
+  /** Test builds give their own Google OAuth client id in place of the build setting. */
+  googleClientId?: string;
 }
 
 export interface Shell {

@@ -23,3 +23,4 @@ export * from "./fake-browser.js";
 export * from "./raw-request.js";
 export * from "./registry/ustar.js";
 export * from "./registry/fake-registry.js";
+export * from "./fake-google/index.js";

@@ -37,6 +37,11 @@ describe("build settings", () => {
       const rsa = generateKeyPairSync("rsa", { modulusLength: 1024 }).publicKey.export({ type: "spki", format: "pem" });
       await writeFile(file, JSON.stringify({ updateFeed: "http://x.test/", releasePublicKey: rsa }));
       expect(readBuildSettings(file)).toEqual({});
+      const client = "1076543210987-abc123.apps.googleusercontent.com";
+      await writeFile(file, JSON.stringify({ googleClientId: client }));
+      expect(readBuildSettings(file)).toEqual({ googleClientId: client });
+      await writeFile(file, JSON.stringify({ googleClientId: "an id with spaces" }));
+      expect(readBuildSettings(file)).toEqual({});
     } finally {
       await dir.remove();
     }

@@ -4,13 +4,18 @@ import { fileURLToPath } from "node:url";
 
 /**
  * What a packaged build is made with, in `build-settings.json` beside the
- * shell's main script: `{"updateFeed": "https://…/", "releasePublicKey": "-----BEGIN PUBLIC KEY-----…"}`.
- * A checkout has none.
+ * shell's main script: `{"updateFeed": "https://…/", "releasePublicKey": "-----BEGIN PUBLIC KEY-----…",
+ * "googleClientId": "….apps.googleusercontent.com"}`. A checkout has none.
  */
 export interface BuildSettings {
   readonly updateFeed?: string;
   readonly releasePublicKey?: string;
+  /** The build's Google OAuth client for a desktop app; not a secret. */
+  readonly googleClientId?: string;
 }
+
+/** What a Google OAuth client id may be made of. */
+const CLIENT_ID_FORM = /^[A-Za-z0-9._-]{1,256}$/;
 
 /** The feed's root as an address ending in "/", or null: HTTPS on its default port, no credentials, query or fragment. */
 export function parseFeed(text: string): string | null {
@@ -37,7 +42,7 @@ export function isEd25519PublicKey(pem: string): boolean {
 
 /** The settings a file holds; a missing or malformed file, or field, counts as not set. */
 export function readBuildSettings(file: string): BuildSettings {
-  let parsed: { updateFeed?: unknown; releasePublicKey?: unknown };
+  let parsed: { updateFeed?: unknown; releasePublicKey?: unknown; googleClientId?: unknown };
   try {
     parsed = JSON.parse(readFileSync(file, "utf8")) as typeof parsed;
   } catch {
@@ -45,9 +50,11 @@ export function readBuildSettings(file: string): BuildSettings {
   }
   const feed = typeof parsed.updateFeed === "string" ? parseFeed(parsed.updateFeed) : null;
   const key = parsed.releasePublicKey;
+  const client = parsed.googleClientId;
   return {
     ...(feed ? { updateFeed: feed } : {}),
     ...(typeof key === "string" && isEd25519PublicKey(key) ? { releasePublicKey: key } : {}),
+    ...(typeof client === "string" && CLIENT_ID_FORM.test(client) ? { googleClientId: client } : {}),
   };
 }
 
@@ -57,3 +64,5 @@ const BUILT = readBuildSettings(fileURLToPath(new URL("../../build-settings.json
 export const UPDATE_FEED: string | undefined = BUILT.updateFeed;
 /** The maker's Ed25519 public key (SPKI PEM); its private half signs every release manifest. */
 export const RELEASE_PUBLIC_KEY: string | undefined = BUILT.releasePublicKey;
+/** The build's Google OAuth client id; without it, Google sign-in answers "not_configured". */
+export const GOOGLE_CLIENT_ID: string | undefined = BUILT.googleClientId;

@@ -99,12 +99,14 @@ export interface HarnessOptions {
   readonly captureStderr?: boolean;
   /** More environment for the child. */
   readonly env?: NodeJS.ProcessEnv;
+  /** More flags after `--data-dir`. */
+  readonly args?: readonly string[];
 }
 
 /** A harness child on the folder, with any more environment; unless told not to, resolved once it is ready. */
 export async function harness(dir: string, options: HarnessOptions = {}): Promise<ScriptedShell> {
   const shell = await startScriptedShell(ENTRY, {
-    args: ["--data-dir", dir],
+    args: ["--data-dir", dir, ...(options.args ?? [])],
     env: { PATH: process.env.PATH ?? "", ...options.env },
     answers: options.answers ?? answers,
     ...(options.captureStderr ? { captureStderr: true } : {}),

@@ -13,6 +13,22 @@ export type GoogleScopeName = (typeof GOOGLE_SCOPES)[number];
 // scopes compiles inline and the page's generated validators need no runtime helper.
 export const GoogleScopeName = Type.Unsafe<GoogleScopeName>({ type: "string", enum: [...GOOGLE_SCOPES] });
 
+/** Whether a text is one of the three scopes Tovin asks for. */
+export const isGoogleScope = (value: unknown): value is GoogleScopeName =>
+  typeof value === "string" && (GOOGLE_SCOPES as readonly string[]).includes(value);
+
+/** The host of Google's sign-in pages: the only one the Google sign-in opens in the browser. */
+export const GOOGLE_SIGN_IN_HOST = "accounts.google.com";
+
+/** Google's published addresses: OAuth for installed apps, and the roots of the two APIs Tovin calls. */
+export const GOOGLE_ENDPOINTS = Object.freeze({
+  authorization: `https://${GOOGLE_SIGN_IN_HOST}/o/oauth2/v2/auth`,
+  token: "https://oauth2.googleapis.com/token",
+  revocation: "https://oauth2.googleapis.com/revoke",
+  gmail: "https://gmail.googleapis.com/gmail/v1/users/me",
+  calendar: "https://www.googleapis.com/calendar/v3/calendars/primary",
+});
+
 export const GoogleScopes = Type.Array(GoogleScopeName, { maxItems: 3, uniqueItems: true });
 export type GoogleScopes = Static<typeof GoogleScopes>;
 

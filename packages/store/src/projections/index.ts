@@ -71,3 +71,4 @@ export {
   type LoadedGoal,
 } from "./goal-reads.js";
 export { MAX_LISTED_CHANGES, recentChanges, storedCheckpoint, type StoredCheckpoint } from "./checkpoint-reads.js";
+export { googleAccount, type GoogleAccount } from "./google-reads.js";

@@ -23,10 +23,6 @@ const UNCLAIMED: readonly Unclaimed[] = [
       payload: { actionId: field(command, "actionId"), outcome: "error" },
     }),
   },
-  {
-    matches: (type) => type === "google.connect" || type === "google.disconnect",
-    refusal: () => ({ type: "google.result", payload: { outcome: "unavailable" } }),
-  },
 ];
 
 export const unclaimedRule = (type: string): Unclaimed | undefined => UNCLAIMED.find((entry) => entry.matches(type));

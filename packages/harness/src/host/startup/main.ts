@@ -11,6 +11,7 @@ import { chatService } from "../../services/chat/chat-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
 import { filesService } from "../../services/files/files-service.js";
 import { goalsService } from "../../services/goals/goals-service.js";
+import { googleService } from "../../services/google/google-service.js";
 import { intakeService } from "../../services/intake/intake-service.js";
 import { memoryService } from "../../services/memory/memory-service.js";
 import { notificationsService } from "../../services/notifications/notifications-service.js";
@@ -48,6 +49,7 @@ export const SERVICES: readonly ServiceFactory[] = [
   costsService, // usage and budget caps
   builtinService, // ask_user, done and notes, first in the tool list
   webService, // web_fetch and web_search; tools stand before the chat service, whose default list they fill
+  googleService, // the Google account: sign-in state, tokens, the account commands and the Google caller
   chatService, // threads and their runs; later services own threads through it
   approvalsService, // approvals of tool calls and their grants
   routinesService, // routines and the scheduler; a firing is a work item the runner starts

@@ -1,0 +1,105 @@
+import { createRegistry, type Undo } from "@tovin/protocol";
+import { googleAccount, type GoogleAccount } from "@tovin/store";
+import { errorName } from "@tovin/log";
+import { googleClient, type GoogleCall } from "@tovin/tools";
+import type { CommandHandlers, Service, ServiceContext } from "../../host/wiring/service.js";
+import { E2E_SCOPES, E2E_SECRET_REF, GOOGLE_ROUTINE_CONNECTION } from "./constants.js";
+import { createGoogleAuth, type GoogleAuth } from "./create-google-auth.js";
+import { createGoogleCommands, type GoogleCommands } from "./create-google-commands.js";
+import { googleSession } from "./google-session.js";
+import { testGoogleAuth } from "./test-google-auth.js";
+
+export interface GoogleExports {
+  /** The one caller of Gmail and Calendar, its session read from the stored account at each call. */
+  readonly call: GoogleCall;
+  readonly auth: GoogleAuth;
+  account(): GoogleAccount | undefined;
+  /** The connections a routine run gets: Google's routine one while the account is connected. */
+  routineConnections(): string[];
+  /** Adds work for after a new account was recorded (the contact list's reset); gives back its removal. */
+  onConnected(hook: () => void): Undo;
+  /** Adds work for after the account was removed (the contact list's clearing); gives back its removal. */
+  onDisconnected(hook: () => void): Undo;
+}
+
+/** The three account commands; the harness hands them over without waiting, and a failure is only logged. */
+export function googleCommandHandlers(commands: GoogleCommands): CommandHandlers {
+  const label = "Google command";
+  const refusal = () => ({ outcome: "unavailable" as const });
+  return {
+    "google.status": { answers: "google.status.result", handle: () => commands.status(), label },
+    "google.connect": { answers: "google.result", handle: () => commands.connect(), refusal, label },
+    "google.disconnect": { answers: "google.result", handle: () => commands.disconnect(), refusal, label },
+  };
+}
+
+/** Runs every hook, even after one fails; the first failure is then the caller's to log. */
+function runAll(hooks: Iterable<() => void>): void {
+  const failures: unknown[] = [];
+  for (const hook of hooks) {
+    try {
+      hook();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length > 0) throw failures[0];
+}
+
+/**
+ * The person's one Google account: its sign-in state and scopes, access tokens renewed in
+ * memory, revocation, the account commands and the Google caller. With `--e2e-google-base`
+ * the caller goes to that base and the sign-in is faked.
+ */
+export function googleService(context: ServiceContext): Service<GoogleExports> {
+  const { store, log, now } = context;
+  const base = context.flags.e2eGoogleBase;
+  const auth =
+    base !== undefined
+      ? testGoogleAuth()
+      : createGoogleAuth({ secret: (ref) => context.secret(ref), secrets: context.secrets, log });
+  const connected = createRegistry<() => void>();
+  const disconnected = createRegistry<() => void>();
+  const append = (event: Parameters<ServiceContext["append"]>[0]) => context.append(event);
+  const commands = createGoogleCommands({
+    store,
+    auth,
+    append,
+    signIn: () => context.signInGoogle(),
+    forgetSecret: (ref) => context.forgetSecret(ref),
+    onConnected: () => runAll(connected.values()),
+    onDisconnected: () => runAll(disconnected.values()),
+    now,
+    log,
+  });
+  const call = googleClient({
+    session: googleSession({ store, auth, append, now }),
+    ...(base !== undefined ? { base } : {}),
+  });
+
+  return {
+    name: "google",
+    commands: googleCommandHandlers(commands),
+    start: {
+      googleTestAccount() {
+        if (base === undefined || googleAccount(store)) return;
+        try {
+          append({
+            type: "google.connected",
+            payload: { secretRef: E2E_SECRET_REF, scopes: [...E2E_SCOPES], connectedAt: now().toISOString() },
+          });
+        } catch (error) {
+          log.warn(`tovin-harness: could not record the test Google account (${errorName(error)})`);
+        }
+      },
+    },
+    exports: {
+      call,
+      auth,
+      account: () => googleAccount(store),
+      routineConnections: () => (googleAccount(store)?.state === "connected" ? [GOOGLE_ROUTINE_CONNECTION] : []),
+      onConnected: (hook) => connected.add(hook),
+      onDisconnected: (hook) => disconnected.add(hook),
+    },
+  };
+}
