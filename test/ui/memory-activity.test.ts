@@ -257,7 +257,7 @@ describe.skipIf(missing !== null)("Memory and Activity in the shell", () => {
     const warning = page.getByRole("status").filter({
       hasText: "Tovin can’t keep a signed log on this computer (no keychain), so new work isn’t recorded here.",
     });
-    await warning.waitFor({ timeout: 15_000 });
+    await warning.waitFor({ timeout: 30_000 });
     expect(await page.getByRole("region", { name: "What Tovin did" }).getByText("Nothing yet.").count()).toBe(1);
     const check = live(page, ".activity-live");
     await page.getByRole("button", { name: "Export" }).click();

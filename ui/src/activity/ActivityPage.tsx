@@ -1,5 +1,7 @@
-import { useEffect, useId, useRef, type ReactNode } from "react";
+import { useEffect } from "react";
 import { WarningNote } from "../components/WarningNote";
+import { SectionHeader } from "../settings/SectionHeader";
+import { TitledSection } from "../settings/TitledSection";
 import { ACTIVITY_TEXT, exportedLine } from "./activity-texts";
 import type { ActivityState } from "./activity-types";
 import { AuditEntryItem } from "./AuditEntryItem";
@@ -15,21 +17,9 @@ export interface ActivityPageProps {
   readonly onClose: () => void;
 }
 
-function Part({ title, children }: { title: string; children: ReactNode }) {
-  const heading = useId();
-  return (
-    <section className="activity-part" aria-labelledby={heading}>
-      <h3 id={heading}>{title}</h3>
-      {children}
-    </section>
-  );
-}
-
 /** Settings › Activity: the signed log of what was done, newest first, with its check and export. */
 export function ActivityPage(props: ActivityPageProps) {
   const { state, connected, onRefresh } = props;
-  const heading = useRef<HTMLHeadingElement>(null);
-  useEffect(() => heading.current?.focus(), []);
   // The newest page on opening, and each time the link comes back while open.
   useEffect(() => {
     if (connected) onRefresh();
@@ -37,21 +27,9 @@ export function ActivityPage(props: ActivityPageProps) {
   const { verified, exported } = state;
   return (
     <div className="section-page activity">
-      <header className="section-header">
-        <h2 ref={heading} tabIndex={-1}>
-          {ACTIVITY_TEXT.title}
-        </h2>
-        <button
-          type="button"
-          className="button button--quiet"
-          aria-label={ACTIVITY_TEXT.closeName}
-          onClick={props.onClose}
-        >
-          {ACTIVITY_TEXT.close}
-        </button>
-      </header>
+      <SectionHeader title={ACTIVITY_TEXT.title} onClose={props.onClose} />
       {state.recording === false && <WarningNote role="status">{ACTIVITY_TEXT.notRecording}</WarningNote>}
-      <Part title={ACTIVITY_TEXT.check}>
+      <TitledSection className="activity-part" title={ACTIVITY_TEXT.check}>
         <p className="muted">{ACTIVITY_TEXT.checkNote}</p>
         <div className="activity-actions">
           <button type="button" className="button" disabled={!connected} onClick={props.onVerify}>
@@ -70,8 +48,8 @@ export function ActivityPage(props: ActivityPageProps) {
             ))}
           {exported !== undefined && <p className="note">{exportedLine(exported.file)}</p>}
         </div>
-      </Part>
-      <Part title={ACTIVITY_TEXT.did}>
+      </TitledSection>
+      <TitledSection className="activity-part" title={ACTIVITY_TEXT.did}>
         {state.recording === undefined ? (
           <p className="muted">{ACTIVITY_TEXT.loading}</p>
         ) : state.entries.length === 0 ? (
@@ -88,7 +66,7 @@ export function ActivityPage(props: ActivityPageProps) {
             {ACTIVITY_TEXT.older}
           </button>
         )}
-      </Part>
+      </TitledSection>
     </div>
   );
 }

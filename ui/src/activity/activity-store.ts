@@ -8,7 +8,8 @@ import {
   type AuditExport,
   type AuditPage,
 } from "./activity-types";
-import { createAuditClient, type AuditAnswer } from "./audit-client";
+import type { Answer } from "../bridge/answer-book";
+import { createAuditClient } from "./audit-client";
 
 export interface ActivityStore extends Readable<ActivityState> {
   bind(): () => void;
@@ -38,7 +39,7 @@ export function createActivityStore(bridge: PageBridge | undefined, newId: IdMak
   // Older pages asked since the last refresh; one answered after a refresh would leave a hole.
   let olderAsked = new Set<string>();
 
-  const onAnswer = (answer: AuditAnswer, older: boolean) => {
+  const onAnswer = (answer: Answer, older: boolean) => {
     const { payload } = answer;
     switch (answer.type) {
       case "audit.entries":

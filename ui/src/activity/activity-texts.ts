@@ -1,8 +1,6 @@
 // The Activity screen's own sentences, held against the texts the system must show.
 export const ACTIVITY_TEXT = Object.freeze({
   title: "Activity",
-  close: "Close",
-  closeName: "Close Activity",
   notRecording: "Tovin can’t keep a signed log on this computer (no keychain), so new work isn’t recorded here.",
   check: "Check the log",
   checkNote: "Tovin checks every entry’s signature and order against its record of work.",

@@ -147,7 +147,7 @@ describe("ActivityStore", () => {
 
   it("merges as the wording says: the first state, older pages and fresh ones", () => {
     expect(emptyActivityState).toEqual({ entries: [], more: false });
-    const held = { ...emptyActivityState, entries: [entry(3), entry(2)], verified: undefined };
+    const held = { ...emptyActivityState, entries: [entry(3), entry(2)] };
     const older = mergeAuditEntries(held, { entries: [entry(2), entry(1)], more: false, recording: false }, true);
     expect([seqs(older.entries), older.more, older.recording]).toEqual([[3, 2, 1], false, false]);
     expect(seqs(mergeAuditEntries(older, { entries: [entry(9)], more: true, recording: true }, false).entries)).toEqual(

@@ -11,6 +11,7 @@ import {
   usageRecorded,
   userText,
 } from "../test-support/events";
+import { memoryProposal } from "../test-support/memory-state";
 import { scriptedHarness, settle, type ScriptedHarness } from "../test-support/scripted-harness";
 import { stubBridge } from "../test-support/stub-bridge";
 import { SettingsFrame } from "../settings/SettingsFrame";
@@ -443,17 +444,6 @@ describe("Settings", () => {
 });
 
 describe("memory while connected", () => {
-  const proposal = (proposalId: string, expired: boolean) => ({
-    proposalId,
-    file: "USER.md",
-    kind: "add",
-    text: "Has a cat",
-    applies: true,
-    provenance: "inferred",
-    proposedAt: "2026-03-02T10:00:00.000Z",
-    expired,
-  });
-
   it("asks at once and every 30 s, stops when the link leaves, and counts the open proposals on Memory", () => {
     vi.useFakeTimers();
     const h = stubBridge();
@@ -471,7 +461,11 @@ describe("memory while connected", () => {
       h.emit("memory.state", {
         commandId: h.last("memory.get")?.id,
         files: [],
-        proposals: [proposal("p1", false), proposal("p2", true), proposal("p3", false)],
+        proposals: [
+          memoryProposal({ proposalId: "p1" }),
+          memoryProposal({ proposalId: "p2", expired: true }),
+          memoryProposal({ proposalId: "p3" }),
+        ],
         changes: [],
       }),
     );

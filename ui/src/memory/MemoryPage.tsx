@@ -1,5 +1,7 @@
-import { useEffect, useId, useRef, type ReactNode } from "react";
+import { useEffect } from "react";
 import { WarningNote } from "../components/WarningNote";
+import { SectionHeader } from "../settings/SectionHeader";
+import { TitledSection } from "../settings/TitledSection";
 import { formatDateTime } from "../wording/format-time";
 import { memoryAuthorWords, provenanceWords } from "../wording/memory-wording";
 import { revealHiddenChars } from "../wording/reveal-hidden-chars";
@@ -19,16 +21,6 @@ export interface MemoryPageProps {
   readonly onUndo: (changeId: string) => void;
   readonly onRespond: (proposalId: string, decision: "accept" | "reject") => void;
   readonly onClose: () => void;
-}
-
-function Part({ title, children }: { title: string; children: ReactNode }) {
-  const heading = useId();
-  return (
-    <section className="memory-part" aria-labelledby={heading}>
-      <h3 id={heading}>{title}</h3>
-      {children}
-    </section>
-  );
 }
 
 function Proposal({
@@ -162,8 +154,6 @@ function Change({
 /** Settings › Memory: what waits for the person, the three files, and the recent changes. */
 export function MemoryPage(props: MemoryPageProps) {
   const { state, connected, onRefresh } = props;
-  const heading = useRef<HTMLHeadingElement>(null);
-  useEffect(() => heading.current?.focus(), []);
   // Fresh data on opening, and each time the link comes back while open.
   useEffect(() => {
     if (connected) onRefresh();
@@ -171,19 +161,7 @@ export function MemoryPage(props: MemoryPageProps) {
   const data = state.data;
   return (
     <div className="section-page memory">
-      <header className="section-header">
-        <h2 ref={heading} tabIndex={-1}>
-          {MEMORY_TEXT.title}
-        </h2>
-        <button
-          type="button"
-          className="button button--quiet"
-          aria-label={MEMORY_TEXT.closeName}
-          onClick={props.onClose}
-        >
-          {MEMORY_TEXT.close}
-        </button>
-      </header>
+      <SectionHeader title={MEMORY_TEXT.title} onClose={props.onClose} />
       <div className="memory-live" role="status" aria-live="polite">
         <MemoryOutcome outcome={state.last} />
       </div>
@@ -191,7 +169,7 @@ export function MemoryPage(props: MemoryPageProps) {
         <p className="muted">{MEMORY_TEXT.loading}</p>
       ) : (
         <>
-          <Part title={MEMORY_TEXT.waiting}>
+          <TitledSection className="memory-part" title={MEMORY_TEXT.waiting}>
             {data.proposals.length === 0 ? (
               <p className="muted">{MEMORY_TEXT.nothingWaits}</p>
             ) : (
@@ -207,11 +185,11 @@ export function MemoryPage(props: MemoryPageProps) {
                 ))}
               </ul>
             )}
-          </Part>
+          </TitledSection>
           {data.files.map((file) => (
             <MemoryFileEditor key={file.file} file={file} state={state} connected={connected} onEdit={props.onEdit} />
           ))}
-          <Part title={MEMORY_TEXT.recent}>
+          <TitledSection className="memory-part" title={MEMORY_TEXT.recent}>
             {data.changes.length === 0 ? (
               <p className="muted">{MEMORY_TEXT.noChanges}</p>
             ) : (
@@ -228,7 +206,7 @@ export function MemoryPage(props: MemoryPageProps) {
                 ))}
               </ul>
             )}
-          </Part>
+          </TitledSection>
         </>
       )}
     </div>

@@ -1,7 +1,8 @@
 import { newCommandId, type IdMaker } from "../bridge/commands";
 import type { PageBridge } from "../bridge/page-bridge";
 import { createState, type Readable } from "../stores/readable";
-import { createMemoryClient, type MemoryAnswer, type MemoryTag } from "./memory-client";
+import type { Answer } from "../bridge/answer-book";
+import { createMemoryClient, type MemoryTag } from "./memory-client";
 import {
   MAX_MEMORY_TEXT,
   type MemoryChangeTexts,
@@ -82,7 +83,7 @@ export function createMemoryStore(bridge: PageBridge | undefined, newId: IdMaker
     return false;
   };
 
-  const onAnswer = (answer: MemoryAnswer, tag: MemoryTag) => {
+  const onAnswer = (answer: Answer, tag: MemoryTag) => {
     const { payload } = answer;
     switch (answer.type) {
       case "memory.state": {

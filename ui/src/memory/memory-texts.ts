@@ -3,8 +3,6 @@ import { grouped } from "../models/models-texts";
 
 export const MEMORY_TEXT = Object.freeze({
   title: "Memory",
-  close: "Close",
-  closeName: "Close Memory",
   loading: "Loading…",
   waiting: "Waiting for you",
   nothingWaits: "Nothing waits for you.",

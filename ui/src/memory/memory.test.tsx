@@ -3,47 +3,15 @@ import { describe, expect, it } from "vitest";
 import { useReadable } from "../stores/readable";
 import { stubBridge, type StubBridge } from "../test-support/stub-bridge";
 import { createMemoryStore, type MemoryStore } from "./memory-store";
-import type { MemoryChange, MemoryFile, MemoryProposal, MemoryStateData } from "./memory-types";
+import { memoryChange, memoryFile, memoryProposal, memoryState } from "../test-support/memory-state";
+import type { MemoryStateData } from "./memory-types";
 import { MemoryPage } from "./MemoryPage";
 
 const hash = (c: string) => c.repeat(64);
-const file = (name: MemoryFile["file"], text = "", parts: Partial<MemoryFile> = {}): MemoryFile => ({
-  file: name,
-  text,
-  hash: hash("0"),
-  budget: 1500,
-  tooLarge: false,
-  ...parts,
-});
-const proposal = (parts: Partial<MemoryProposal> = {}): MemoryProposal => ({
-  proposalId: "p1",
-  file: "USER.md",
-  kind: "add",
-  text: "Has a cat",
-  applies: true,
-  provenance: "inferred",
-  proposedAt: "2026-03-02T10:00:00.000Z",
-  expired: false,
-  ...parts,
-});
-const change = (parts: Partial<MemoryChange> = {}): MemoryChange => ({
-  changeId: "ch1",
-  file: "USER.md",
-  by: "person",
-  provenance: null,
-  beforeChars: 0,
-  afterChars: 12,
-  changedAt: "2026-03-02T10:00:00.000Z",
-  undone: false,
-  undoable: true,
-  ...parts,
-});
-const data = (parts: Partial<MemoryStateData> = {}): MemoryStateData => ({
-  files: [file("SOUL.md", "", { budget: 4000 }), file("USER.md"), file("MEMORY.md", "", { budget: 2200 })],
-  proposals: [],
-  changes: [],
-  ...parts,
-});
+const file = memoryFile;
+const proposal = memoryProposal;
+const change = memoryChange;
+const data = memoryState;
 
 function numbered() {
   let n = 0;
