@@ -94,6 +94,7 @@ export default tseslint.config(
     "engine",
     "tools",
     "goals",
+    "mcp",
   ]),
   layer("testkit", ["protocol", "store", "sandbox"]),
   // The harness passes in what the sandbox needs.

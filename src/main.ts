@@ -12,8 +12,10 @@ import { requestInstanceLock } from "./shell/single-instance.js";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
-// A build setting: installed builds set it, a checkout runs unpackaged.
+// Build settings: installed builds set them, a checkout runs unpackaged. The launcher is the
+// program that started the shell, the one an autostart entry must start again.
 const packaged = process.env.TOVIN_PACKAGED === "1";
+const launcher = packaged ? process.env.TOVIN_LAUNCHER || undefined : undefined;
 
 if (packaged) {
   const refused = debugSwitchIn(process.argv.slice(2), process.execArgv, process.env.NODE_OPTIONS);
@@ -39,7 +41,15 @@ const platform = await createPlatform({
   log,
   attachable: !packaged && process.env.TOVIN_ATTACHABLE === "1",
 });
-const shell = await startShell({
+// The one quit path, for the system's signals and the tray's "Quit" alike.
+let quitting = false;
+const quit = () => {
+  if (quitting) return;
+  quitting = true;
+  lock.release();
+  void started.then((shell) => shell.quit()).finally(() => process.exit(0));
+};
+const started = startShell({
   platform,
   dataDir,
   uiRoot: UI_ROOT,
@@ -50,14 +60,10 @@ const shell = await startShell({
   resourcesDir: here("../"),
   log,
   secrets,
+  ...(launcher ? { launcher } : {}),
+  quit,
 });
+const shell = await started;
 lock.onSecondStart(() => shell.showWindow());
 
-let quitting = false;
-const quit = () => {
-  if (quitting) return;
-  quitting = true;
-  lock.release();
-  void shell.quit().finally(() => process.exit(0));
-};
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, quit);

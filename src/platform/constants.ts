@@ -62,6 +62,9 @@ export const LOG = Object.freeze({
   notificationFailed: (name: string) => `tovin: a desktop notification could not be shown (${name})`,
   questionNoBrowser: "tovin: no browser to show a question in; it is answered as cancelled",
   questionFailed: (name: string) => `tovin: a question could not be shown (${name}); it is answered as cancelled`,
+  displayFailed: (name: string) => `tovin: the X display could not be opened for the shortcut (${name})`,
+  powerUnavailable: "tovin: suspend and resume are not reported here (no system bus)",
+  trayFailed: (name: string) => `tovin: the tray item could not be put on the session bus (${name})`,
 });
 
 /** Names the launch ticket in a window's URL fragment. */

@@ -17,12 +17,16 @@ import { openInSystemBrowser } from "./external-browser.js";
 import { createListeners } from "./listeners.js";
 import type { NetworkOptions } from "./network/open-request.js";
 import { notificationService } from "./desktop-bus/notification-service.js";
-import { createSessionBus } from "./desktop-bus/session-bus.js";
+import { logindPower } from "./desktop-bus/logind-power.js";
+import { portalTheme } from "./desktop-bus/portal-theme.js";
+import { createSessionBus, SYSTEM_BUS_DEFAULT } from "./desktop-bus/session-bus.js";
+import { desktopShortcuts } from "./shortcuts/desktop-shortcuts.js";
+import { createBusTray } from "./tray/bus-tray.js";
 import { createNotify, type NotificationBackend } from "./notifications.js";
 import { createOriginServer } from "./origin-server.js";
 import { createPageIpc, type IpcEndpoint } from "./page-ipc.js";
 import { createKeychain } from "./keychain.js";
-import type { Keychain, PageContents, Platform, WindowOptions } from "./platform.js";
+import type { Keychain, PageContents, Platform, TrayIcon, WindowOptions } from "./platform.js";
 import { openPlatformWindow, type StandInWindow } from "./platform-window.js";
 import { createPortHandoff } from "./port-handoff.js";
 import { createPartition, type PartitionState } from "./request-gate.js";
@@ -51,7 +55,10 @@ export interface PlatformOptions {
   readonly network?: NetworkOptions;
   /** What shows desktop notifications; by default the notification server on the session bus. */
   readonly notifications?: NotificationBackend;
-  /** The shell's environment: `APPIMAGE` names the program an update may replace. */
+  /**
+   * The shell's environment: `APPIMAGE` names the program an update may replace; the buses'
+   * addresses, `DISPLAY` and `XDG_SESSION_TYPE` say where the desktop services are.
+   */
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -92,6 +99,13 @@ export async function createPlatform(options: PlatformOptions): Promise<StandInP
   const env = options.env ?? process.env;
   // The one session-bus connection of the shell, made on first use.
   const bus = createSessionBus({ address: env.DBUS_SESSION_BUS_ADDRESS, log });
+  const systemBus = createSessionBus({
+    address: env.DBUS_SYSTEM_BUS_ADDRESS || SYSTEM_BUS_DEFAULT,
+    log,
+    which: "system",
+  });
+  const shortcuts = desktopShortcuts(env, bus, log);
+  const trays = new Set<TrayIcon>();
   let nextId = 1;
   let closing: Promise<void> | null = null;
 
@@ -100,7 +114,10 @@ export async function createPlatform(options: PlatformOptions): Promise<StandInP
     await Promise.all([...windows].map((window) => window.close()));
     handoff.close();
     ipc.close();
+    shortcuts.close();
+    for (const tray of trays) tray.destroy();
     bus.close();
+    systemBus.close();
     await server.close();
   };
 
@@ -184,6 +201,17 @@ export async function createPlatform(options: PlatformOptions): Promise<StandInP
         closeShell: () => (closing ??= close()),
       });
     },
+
+    createTray(image) {
+      const tray = createBusTray(bus, image, log);
+      trays.add(tray);
+      return tray;
+    },
+    nativeTheme: portalTheme(bus),
+    globalShortcut: shortcuts,
+    powerMonitor: logindPower(systemBus, log),
+    // This layer has no system-wide setting of its own; on Linux the shell writes an autostart entry.
+    loginItemSettings: { get: () => false, set: () => {} },
 
     close: () => (closing ??= close()),
   };

@@ -217,6 +217,60 @@ export interface QuestionOptions {
   readonly parent?: PlatformWindow;
 }
 
+/** One item of a tray's menu; a separator has no label or action. */
+export interface TrayMenuItem {
+  readonly type?: "normal" | "separator";
+  readonly label?: string;
+  /** False greys it out; true unless told. */
+  readonly enabled?: boolean;
+  /** Shown beside the label only ("CommandOrControl+Alt+Shift+Escape"); the menu registers nothing. */
+  readonly accelerator?: string;
+  readonly click?: () => void;
+}
+
+/** An icon in the desktop's tray (the notification area); operations on a destroyed one do nothing. */
+export interface TrayIcon {
+  /** A PNG file; its double-resolution variant beside it ("name@2x.png") is taken too where there is one. */
+  setImage(file: string): void;
+  setToolTip(text: string): void;
+  /** Replaces the whole menu. */
+  setContextMenu(items: readonly TrayMenuItem[]): void;
+  /** A click on the icon itself. */
+  onClick(listener: () => void): Undo;
+  isDestroyed(): boolean;
+  destroy(): void;
+}
+
+/** The system's light or dark appearance. */
+export interface NativeTheme {
+  /** Whether the system prefers dark colours now; false until it says so. */
+  readonly shouldUseDarkColors: boolean;
+  onUpdated(listener: () => void): Undo;
+}
+
+/** Keys that reach the application wherever the focus is. */
+export interface GlobalShortcuts {
+  /**
+   * Whether the accelerator ("CommandOrControl+Alt+Shift+Escape") now calls `callback`; false when
+   * the desktop refused it. The description names it where the desktop asks the person.
+   */
+  register(accelerator: string, callback: () => void, description?: string): Promise<boolean>;
+  unregisterAll(): void;
+}
+
+export type PowerEvent = "suspend" | "resume";
+
+/** The system going to sleep and waking; nothing is heard where the system does not tell. */
+export interface PowerMonitor {
+  on(listener: (event: PowerEvent) => void): Undo;
+}
+
+/** The system's own open-at-login setting (macOS and Windows); Linux uses an autostart file instead. */
+export interface LoginItemSettings {
+  get(): boolean;
+  set(on: boolean): void;
+}
+
 /** The operations the shell takes from its desktop runtime. */
 export interface Platform {
   readonly packaged: boolean;
@@ -237,6 +291,12 @@ export interface Platform {
   /** Shows a desktop notification; false where notifications are not available. The body is plain text. */
   notify(title: string, body: string): Promise<boolean>;
   createUpdateClient(options: UpdateClientOptions): UpdateClient;
+  /** A tray icon showing `image`; where the desktop has no tray it still answers, and shows nothing. */
+  createTray(image: string): TrayIcon;
+  readonly nativeTheme: NativeTheme;
+  readonly globalShortcut: GlobalShortcuts;
+  readonly powerMonitor: PowerMonitor;
+  readonly loginItemSettings: LoginItemSettings;
   /** Closes every window and the app origin; once, however often it is called. */
   close(): Promise<void>;
 }

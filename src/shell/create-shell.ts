@@ -22,9 +22,12 @@ import { keyEntryRoom } from "./rooms/key-entry-room.js";
 import { keysRoom } from "./rooms/keys-room.js";
 import { notificationsRoom } from "./rooms/notifications-room.js";
 import { openRouterRoom } from "./rooms/openrouter-room.js";
+import { powerRoom } from "./rooms/power-room.js";
 import { registerRooms } from "./rooms/register-rooms.js";
 import { settingsRoom } from "./rooms/settings-room.js";
 import type { ShellRoomFactory } from "./rooms/shell-room.js";
+import { trayRoom } from "./rooms/tray-room.js";
+import { hasTrayHost } from "./tray/has-tray-host.js";
 
 /**
  * The shell's rooms, in the order they are built: each registers its harness
@@ -34,7 +37,9 @@ import type { ShellRoomFactory } from "./rooms/shell-room.js";
 export const SHELL_ROOMS: readonly ShellRoomFactory[] = [
   keysRoom,
   notificationsRoom,
+  trayRoom,
   harnessPortRoom,
+  powerRoom,
   settingsRoom,
   openRouterRoom,
   googleRoom,
@@ -69,6 +74,15 @@ export interface ShellOptions {
   network?: NetworkOptions;
   /** Tests shorten how long a key window may stay open. */
   keyWindowMs?: number;
+  /**
+   * The packaged launcher that started the shell (a build setting, like the packaged flag): the
+   * program the autostart entry starts. Never Node's own binary, which would start nothing.
+   */
+  launcher?: string;
+  /** The folder of the tray marks; the `assets` folder beside the main script unless told. */
+  assetsDir?: string;
+  /** The application's one quit path (the tray's "Quit" takes it); quitting the shell unless told. */
+  quit?: () => void;
   /** Test builds give their own Google OAuth client id in place of the build setting. */
   googleClientId?: string;
 }
@@ -80,6 +94,8 @@ export interface Shell {
   readonly harnessReady: boolean;
   /** Before quit: the harness is stopped for good, and a verified update waiting installs and starts. */
   quit(): Promise<void>;
+  /** What a room of `SHELL_ROOMS` exports (`use(keysRoom).keys` is the key service). */
+  use<Exports>(factory: ShellRoomFactory<Exports>): Exports;
 }
 
 /** The ready sequence: gates, handlers, the main window, then the harness last. */
@@ -110,8 +126,30 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     sender.isMainFrame &&
     isTrustedSender(sender.frameUrl);
 
+  const showWindow = (): void => {
+    showCount += 1;
+    const window = mainWindow;
+    if (!window || window.isDestroyed()) return;
+    void (async () => {
+      if (await window.isMinimised()) await window.restore();
+      await window.show();
+      await window.focus();
+    })();
+  };
+
   // Set at the end of the sequence; the rooms read it when they run.
   const live: { supervisor?: Supervisor } = {};
+  let quitOnce: Promise<void> | null = null;
+  const quitShell = (): Promise<void> =>
+    (quitOnce ??= (async () => {
+      quitting = true;
+      updates.close();
+      // The harness is gone before an update replaces the program under it.
+      await live.supervisor?.stop();
+      rooms.stop();
+      if (updates.quitting()) await updates.installed();
+      await platform.close();
+    })());
   const rooms = registerRooms(
     {
       platform,
@@ -126,25 +164,18 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
         child.send(message, () => {});
         return true;
       },
+      harnessReady: () => harnessReady,
+      showWindow,
+      quit: () => (options.quit ? options.quit() : void quitShell()),
     },
     SHELL_ROOMS,
   );
 
-  const showWindow = (): void => {
-    showCount += 1;
-    const window = mainWindow;
-    if (!window || window.isDestroyed()) return;
-    void (async () => {
-      if (await window.isMinimised()) await window.restore();
-      await window.show();
-      await window.focus();
-    })();
-  };
-
   const putAway = async (window: PlatformWindow): Promise<void> => {
     const shown = showCount;
-    // Without a tray host to bring it back, the window is minimised rather than hidden.
-    const trayHost: boolean | undefined = undefined;
+    // Asked at every close: a host can start or stop at any time. Without one to bring it
+    // back (or no answer), the window is minimised rather than hidden.
+    const trayHost = process.platform === "linux" ? await hasTrayHost(env) : undefined;
     if (window.isDestroyed() || quitting || shown !== showCount) return;
     if (process.platform === "linux" && trayHost !== true) await window.minimise();
     else await window.hide();
@@ -208,7 +239,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     },
   });
   live.supervisor = supervisor;
-  supervisor.start();
+  // A quit from the tray while the window was opening starts no harness.
+  if (!quitting) supervisor.start();
   const started = supervisor;
 
   return {
@@ -220,14 +252,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     get harnessReady() {
       return harnessReady;
     },
-    async quit() {
-      quitting = true;
-      updates.close();
-      // The harness is gone before an update replaces the program under it.
-      await started.stop();
-      rooms.stop();
-      if (updates.quitting()) await updates.installed();
-      await platform.close();
-    },
+    quit: quitShell,
+    use: rooms.use,
   };
 }

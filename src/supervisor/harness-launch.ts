@@ -63,20 +63,27 @@ export function harnessArgs(settings: LaunchSettings): string[] {
 
 const FOLDER_WORD: Partial<Record<NodeJS.Platform, string>> = { darwin: "mac", linux: "linux", win32: "win" };
 
-/** The pinned runtime for local MCP servers, or undefined: no other runtime is ever used. */
-export function nodeRuntimePath(options: {
+interface RuntimePlace {
   packaged: boolean;
   resourcesDir: string;
   appDir: string;
   platform?: NodeJS.Platform;
   arch?: string;
-}): string | undefined {
+}
+
+/** Where the runtime for local MCP servers lies: among the resources, or in an unpackaged build's own folder. */
+export function runtimeFile(options: RuntimePlace): string | undefined {
   const platform = options.platform ?? process.platform;
   const word = FOLDER_WORD[platform];
   if (!word) return undefined;
   const folder = options.packaged
     ? join(options.resourcesDir, "node-runtime")
     : join(options.appDir, "runtime", `${word}-${options.arch ?? process.arch}`);
-  const file = platform === "win32" ? join(folder, "node.exe") : join(folder, "bin", "node");
-  return existsSync(file) ? file : undefined;
+  return platform === "win32" ? join(folder, "node.exe") : join(folder, "bin", "node");
+}
+
+/** The pinned runtime for local MCP servers, or undefined: no other runtime is ever used. */
+export function nodeRuntimePath(options: RuntimePlace): string | undefined {
+  const file = runtimeFile(options);
+  return file !== undefined && existsSync(file) ? file : undefined;
 }

@@ -1,5 +1,6 @@
 // A real shell with a real harness on a temp data folder, and Playwright attached to its own window.
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createSecretsRegistry } from "@tovin/log";
 import { makeTempDir, memoryKeychain } from "@tovin/testkit";
@@ -30,6 +31,12 @@ export interface ShellOpenOptions {
   /** Where the shell's own sign-in requests connect. */
   readonly network?: NetworkOptions;
   readonly keyWindowMs?: number;
+  /** More of the environment, for the platform and the shell alike (the desktop's buses). */
+  readonly env?: Readonly<Record<string, string>>;
+  /** `XDG_CONFIG_HOME` for the shell: this folder inside the data folder. */
+  readonly configHome?: string;
+  /** The shell's one quit path, in place of its own quit. */
+  readonly quit?: () => void;
 }
 
 export async function openShell(options: ShellOpenOptions) {
@@ -45,6 +52,7 @@ export async function openShell(options: ShellOpenOptions) {
     // Never the keychain of the machine running the tests.
     keychain: options.keychain ?? memoryKeychain(),
     ...(options.path !== undefined ? { path: options.path } : {}),
+    ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
   });
   const shell: Shell = await startShell({
     platform,
@@ -59,7 +67,14 @@ export async function openShell(options: ShellOpenOptions) {
     resourcesDir: fileURLToPath(new URL("../../", import.meta.url)),
     log: (line) => logged.push(line),
     secrets: createSecretsRegistry(),
-    env: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "", OPENAI_API_KEY: "sk-never-passed" },
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOME: process.env.HOME ?? "",
+      OPENAI_API_KEY: "sk-never-passed",
+      ...(options.configHome ? { XDG_CONFIG_HOME: join(data.path, options.configHome) } : {}),
+      ...options.env,
+    },
+    ...(options.quit ? { quit: options.quit } : {}),
   });
   const window = shell.mainWindow as StandInWindow;
   const browser: Browser = await chromium.connectOverCDP(window.debuggerUrl ?? "");

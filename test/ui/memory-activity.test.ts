@@ -69,7 +69,7 @@ async function openSection(o: Watched, name: "Memory" | "Activity") {
 const live = (page: Page, selector: string) => page.locator(`${selector}[role="status"][aria-live="polite"]`);
 
 const hasWarningIcon = (page: Page, text: string) =>
-  page.locator(".note--warn", { hasText: text }).first().locator("svg").count();
+  page.locator(".alert", { hasText: text }).first().locator("svg").count();
 
 describe.skipIf(missing !== null)("Memory and Activity in the shell", () => {
   it("shows the memory files of the data folder, saves and undoes an edit on disk, and keeps a stale draft", async () => {
@@ -250,7 +250,7 @@ describe.skipIf(missing !== null)("Memory and Activity in the shell", () => {
   }, 120_000);
 
   it("says the log is not recording without a keychain, and that nothing was exported", async () => {
-    const o = await openPage(undefined, { keychain: memoryKeychain({ available: false }) });
+    const o = await openPage(undefined, undefined, { keychain: memoryKeychain({ available: false }) });
     opened.push(o);
     const { page } = o;
     await openSection(o, "Activity");

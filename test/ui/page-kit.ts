@@ -54,12 +54,22 @@ export interface Watched extends OpenShell {
   clean(): Promise<void>;
 }
 
-/** Opens the shell on the built pages and reloads once watched, so nothing the page does goes unseen. */
+/**
+ * Opens the shell on the built pages and reloads once watched, so nothing the page does goes unseen.
+ * `harnessEntry` starts another harness host in place of the real entry; `options.keychain` replaces
+ * the in-memory keychain (one that is unavailable, say).
+ */
 export async function openPage(
   seed?: (dir: string) => void,
+  harnessEntry?: string,
   options: Pick<ShellOpenOptions, "keychain"> = {},
 ): Promise<Watched> {
-  const o = await openShell({ uiRoot: dist("ui"), ...options, ...(seed ? { seed } : {}) });
+  const o = await openShell({
+    uiRoot: dist("ui"),
+    ...options,
+    ...(seed ? { seed } : {}),
+    ...(harnessEntry !== undefined ? { harnessEntry } : {}),
+  });
   const { page } = o;
   const problems: string[] = [];
   const sent: Record<string, unknown>[] = [];

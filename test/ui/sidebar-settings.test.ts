@@ -1,5 +1,7 @@
 // The sidebar, chat deletion, Settings › General and Settings › Models in the shell's own
 // window, against a real harness on a seeded folder and loopback model servers.
+import { readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import {
   chatCompletionAnswer,
   chatCompletionStream,
@@ -232,6 +234,13 @@ describe.skipIf(missing !== null)("the sidebar and Settings in the shell", () =>
       "scheduler.pause",
       "scheduler.resume",
     ]);
+
+    await page.getByRole("button", { name: "Save diagnostics" }).click();
+    const saved = page.getByText(/^Saved to /);
+    await saved.waitFor({ timeout: 10_000 });
+    const file = (await saved.textContent())?.slice("Saved to ".length) ?? "";
+    expect(dirname(file)).toBe(join(o.data.path, "diagnostics"));
+    expect(JSON.parse(await readFile(file, "utf8"))).toMatchObject({ kind: "tovin-diagnostics" });
 
     await page.getByRole("radio", { name: "Dark" }).check();
     expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe("dark");

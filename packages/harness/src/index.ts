@@ -60,6 +60,38 @@ export { exportName, writeAuditExport, type ExportOptions } from "./services/aud
 export { auditService, auditCommandHandlers } from "./services/audit/audit-service.js";
 export { createRoutines, type Routines, type RoutinesDeps } from "./services/routines/create-routines.js";
 export { createSystem, type System, type SystemDeps } from "./services/system/create-system.js";
+export {
+  CONNECTION_ANSWERS,
+  CONNECTION_COMMANDS,
+  GOOGLE_CONNECTIONS,
+  MAX_RUN_CONNECTIONS,
+  isConnectionCommand,
+  type ConnectionCommandType,
+} from "./services/connections/constants.js";
+export {
+  createMcpHost,
+  type McpHost,
+  type McpHostDeps,
+  type ToolsAnswer,
+} from "./services/connections/create-mcp-host.js";
+export {
+  createRunConnections,
+  type OpenRunConnections,
+  type RunConnections,
+} from "./services/connections/create-run-connections.js";
+export {
+  createRemoteConnector,
+  RemoteConnectRefused,
+  type RemoteConnector,
+  type RemoteConnectorDeps,
+} from "./services/connections/create-remote-connector.js";
+export {
+  createConnectionCommands,
+  type ConnectionCommandDeps,
+  type ConnectionCommands,
+} from "./services/connections/create-connection-commands.js";
+export { mcpTools } from "./services/connections/mcp-tools.js";
+export { unauthorized } from "@tovin/mcp";
 export { createRoutineRunner, type RoutineRunner } from "./services/runner/create-routine-runner.js";
 export { routinesFromPlan } from "./services/runner/routines-from-plan.js";
 export { ACTIVE, DAILY_AT, taskThread, WEEKLY } from "./services/runner/constants.js";
@@ -77,3 +109,14 @@ export {
 } from "./services/watch/constants.js";
 export { noteFor, own, type Note } from "./services/notifications/note-for.js";
 export { MAX_BODY } from "./services/notifications/constants.js";
+export { activeMinutes, estimateRoutine, runsPerMonth } from "./services/estimates/estimate-routine.js";
+export { DEFAULT_RUN, HISTORY_FIRINGS, MONTH_DAYS, type TypicalRun } from "./services/estimates/constants.js";
+export {
+  createEstimates,
+  type Estimate,
+  type EstimateOptions,
+  type Estimates,
+  type EstimatesDeps,
+} from "./services/estimates/create-estimates.js";
+export { startMeasure, type MeasureDeps } from "./services/measure/start-measure.js";
+export { GOAL, MILESTONE, REPORT_EVERY_MS } from "./services/measure/constants.js";

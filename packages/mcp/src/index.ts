@@ -1,6 +1,7 @@
 export * from "./http/index.js";
 export { CALL_TIMEOUT_MS, CLIENT, CLIENT_TEXTS, MAX_LINE_BYTES, MAX_STDERR, SERVER_ID } from "./client/constants.js";
 export { checkId } from "./client/check-id.js";
+export { unauthorized } from "./client/unauthorized.js";
 export type { McpCallResult, McpConnection, McpTool, Prior, ProtocolEra } from "./client/connection.js";
 export { connectHttp, type ConnectHttpOptions } from "./client/connect-http.js";
 export { connectStdio, type ConnectStdioOptions, type StdioConnectError } from "./client/connect-stdio.js";
@@ -43,8 +44,10 @@ export {
   type StdioCatalogueEntry,
 } from "./catalogue/catalogue.js";
 export { FILES_LOCK } from "./catalogue/files-lock.js";
+export { catalogueListing } from "./catalogue/catalogue-listing.js";
 export { LOCAL_TEXTS, STDIO_CONNECT_TIMEOUT_MS, WORKSPACE_PLACEHOLDER } from "./local/constants.js";
 export { LocalServerRefused } from "./local/local-server-refused.js";
 export { catalogueDir, installDirFor, probeFolder } from "./local/folders.js";
 export { installStdio, type InstallStdioDeps } from "./local/install-stdio.js";
 export { createStdioConnector, type StdioConnector, type StdioConnectorDeps } from "./local/stdio-connector.js";
+export * from "./auth/index.js";

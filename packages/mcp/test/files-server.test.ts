@@ -17,7 +17,7 @@ import {
   type McpConnection,
   type StdioCatalogueEntry,
 } from "../src/index.js";
-import { host, processesNaming, registered } from "../src/test-support/local-world.js";
+import { host, processesLeftNaming, registered } from "../src/test-support/local-world.js";
 
 // The real Files server: installed from the public registry through the guarded client, started in bubblewrap.
 const files = CATALOGUE.find((entry) => entry.id === "files") as StdioCatalogueEntry;
@@ -89,6 +89,6 @@ describeWithBwrap("the Files server from the registry in bubblewrap", () => {
     } finally {
       await connection.close();
     }
-    expect(processesNaming(installDir)).toEqual([]);
+    expect(await processesLeftNaming(installDir)).toEqual([]);
   }, 180_000);
 });

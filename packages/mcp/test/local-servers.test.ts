@@ -12,7 +12,14 @@ import {
   probeFolder,
   type StdioCatalogueEntry,
 } from "../src/index.js";
-import { host, makeLocalWorld, processesNaming, registered, type LocalWorld } from "../src/test-support/local-world.js";
+import {
+  host,
+  makeLocalWorld,
+  processesLeftNaming,
+  processesNaming,
+  registered,
+  type LocalWorld,
+} from "../src/test-support/local-world.js";
 
 let world: LocalWorld;
 beforeAll(async () => {
@@ -129,7 +136,7 @@ describeWithBwrap("the local connector in bubblewrap", () => {
     } finally {
       await connection.close();
     }
-    expect(processesNaming(installDirFor(world.dataDir, world.entry))).toEqual([]);
+    expect(await processesLeftNaming(installDirFor(world.dataDir, world.entry))).toEqual([]);
   });
 
   it("launches nothing once one byte of an installed file has changed", async () => {

@@ -1,4 +1,11 @@
-import { isInvisible } from "@tovin/protocol";
+import { INVISIBLE_RANGES } from "@tovin/protocol";
+
+const hex = (cp: number): string => `\\u{${cp.toString(16)}}`;
+const invisible = INVISIBLE_RANGES.map(([from, to]) => (from === to ? hex(from) : `${hex(from)}-${hex(to)}`)).join("");
+// One scan per text, in the engine's own matcher: a code point at a time in script is far too slow
+// for the large values a card may carry.
+const HIDDEN = new RegExp(`[${invisible}\\u{0}-\\u{1f}\\u{7f}-\\u{9f}]`, "u");
+const HIDDEN_BUT_BREAKS = new RegExp(`[${invisible}\\u{0}-\\u{8}\\u{b}\\u{c}\\u{e}-\\u{1f}\\u{7f}-\\u{9f}]`, "u");
 
 /**
  * Whether a text holds characters a reader would not see: invisible code points
@@ -6,12 +13,5 @@ import { isInvisible } from "@tovin/protocol";
  * keeps them (argument values), never in a destination.
  */
 export function hasHiddenCharacters(text: string, breaksVisible: boolean): boolean {
-  for (const char of text) {
-    const cp = char.codePointAt(0) ?? 0;
-    if (isInvisible(cp)) return true;
-    if (cp < 0x20 || (cp >= 0x7f && cp <= 0x9f)) {
-      if (!(breaksVisible && (cp === 0x09 || cp === 0x0a || cp === 0x0d))) return true;
-    }
-  }
-  return false;
+  return (breaksVisible ? HIDDEN_BUT_BREAKS : HIDDEN).test(text);
 }

@@ -38,6 +38,7 @@ export {
   budgetCap,
   capsOf,
   daySpend,
+  goalSpendSince,
   latestRunSpends,
   noticesGiven,
   runGoal,
@@ -50,8 +51,17 @@ export {
   type SpendSummary,
   usageRowsFrom,
 } from "./spend-reads.js";
-export { questionsAsked, runCalled } from "./thread-reads.js";
+export { questionsAsked, runCalled, untaintedUserTexts, type PersonTexts } from "./thread-reads.js";
+export {
+  delegatedRuns,
+  delegationCount,
+  runWorkItem,
+  threadTainted,
+  type DelegatedRun,
+  type RunWorkItem,
+} from "./delegation-reads.js";
 export { hasAuditRows } from "./has-audit-rows.js";
+export { diagnosticCounts, type DiagnosticCountName, type DiagnosticCounts } from "./diagnostic-counts.js";
 export { codeOf, openPlain } from "./open-plain.js";
 export { readPlain } from "./read-plain.js";
 export { syncFolder, writeAtomic } from "./write-atomic.js";

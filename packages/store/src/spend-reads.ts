@@ -85,6 +85,22 @@ export function spentOnGoal(store: QueryStore, goalId: string, month: string): S
   );
 }
 
+/**
+ * What a goal's runs cost from a local day on (the run's work item's goal, or else its
+ * root's): 0 with no rows, null when any row has no price.
+ */
+export function goalSpendSince(store: QueryStore, goalId: string, fromDay: string): number | null {
+  const [row] = store.query<{ usd: unknown; unpriced: unknown }>(
+    `SELECT ROUND(COALESCE(SUM(u.cost_usd), 0), 6) AS usd, COUNT(*) - COUNT(u.cost_usd) AS unpriced
+     FROM usage_ledger u JOIN run ON run.id = u.run_id ${WORK_ITEM_AND_ROOT}
+     WHERE ${GOAL_OF_WORK_ITEM} = ? AND u.day >= ?`,
+    goalId,
+    fromDay,
+  );
+  if (typeof row?.unpriced === "number" && row.unpriced > 0) return null;
+  return asSum(row?.usd);
+}
+
 /** The notices already given for a scope in a period: warning reasons and "exhausted:<unit>". */
 export function noticesGiven(store: QueryStore, scope: string, period: string): Set<string> {
   const rows = store.query<{ reason: unknown }>(

@@ -22,3 +22,35 @@ export function questionsAsked(store: QueryStore, threadId: string, afterSeq = 0
 /** Whether the run has a stored call of the tool. */
 export const runCalled = (store: QueryStore, runId: string, tool: string): boolean =>
   store.query("SELECT 1 AS found FROM tool_call WHERE run_id = ? AND tool = ? LIMIT 1", runId, tool).length > 0;
+
+/** A run's own thread, whether a run delegated it, and the texts of the thread's untainted user text items. */
+export interface PersonTexts {
+  readonly delegated: boolean;
+  /** In thread order; an item that cannot be read gives the empty text. */
+  readonly texts: readonly string[];
+}
+
+/** The untainted user texts on the run's thread, or undefined for a run that does not exist. */
+export function untaintedUserTexts(store: QueryStore, runId: string): PersonTexts | undefined {
+  const [run] = store.query<{ thread_id: unknown; parent_run_id: unknown }>(
+    `SELECT r.thread_id, w.parent_run_id FROM run r LEFT JOIN work_item w ON w.id = r.work_item_id WHERE r.id = ?`,
+    runId,
+  );
+  if (!run) return undefined;
+  const rows = store.query<{ item_json: unknown }>(
+    `SELECT item_json FROM item
+     WHERE thread_id = ? AND role = 'user' AND item_type = 'text' AND taint_mask = 0
+     ORDER BY seq, rowid`,
+    run.thread_id,
+  );
+  return { delegated: typeof run.parent_run_id === "string", texts: rows.map((row) => itemText(row.item_json)) };
+}
+
+function itemText(json: unknown): string {
+  try {
+    const text = (JSON.parse(String(json)) as { text?: unknown } | null)?.text;
+    return typeof text === "string" ? text : "";
+  } catch {
+    return "";
+  }
+}

@@ -23,4 +23,8 @@ export * from "./fake-browser.js";
 export * from "./raw-request.js";
 export * from "./registry/ustar.js";
 export * from "./registry/fake-registry.js";
+export * from "./desktop-bus/tray-watcher.js";
+export * from "./desktop-bus/fake-portal.js";
+export * from "./desktop-bus/fake-logind.js";
 export * from "./fake-google/index.js";
+export * from "./run-records.js";

@@ -5,6 +5,8 @@ import { stopChild as stopped } from "./stop-child.js";
 import { makeTempDir, type TempDir } from "./temp-dir.js";
 
 export interface SessionBusOptions {
+  /** "system" makes a private stand-in for the system bus (logind's), with no keyring. */
+  readonly type?: "session" | "system";
   /** Also runs gnome-keyring's Secret Service on the bus, with its login keyring unlocked. */
   readonly keyring?: boolean;
   /** The keyring's login password. */
@@ -18,16 +20,18 @@ export interface ToolResult {
 }
 
 export interface SessionBus {
-  /** For `DBUS_SESSION_BUS_ADDRESS`. */
+  /** For `DBUS_SESSION_BUS_ADDRESS` (or, for a system bus, `DBUS_SYSTEM_BUS_ADDRESS`). */
   readonly address: string;
   /** The private home of the bus and its services (the keyring's files live under it). */
   readonly home: string;
-  /** What a process needs to use this bus. */
-  readonly env: { readonly DBUS_SESSION_BUS_ADDRESS: string };
+  /** What a process needs to use this bus: its address under the variable of its type. */
+  readonly env: Readonly<Record<string, string>>;
   /** The bus daemon's process and, with a keyring, the keyring daemon's. */
   readonly pids: readonly number[];
   /** Runs a tool (dbus-send, gdbus, secret-tool) against this bus, with `input` on its standard input. */
   run(command: string, args: readonly string[], input?: string): Promise<ToolResult>;
+  /** Whether a name on this bus has an owner now, as dbus-send tells. */
+  hasOwner(name: string): Promise<boolean>;
   /** Locks the login keyring, as a desktop does when the screen locks; reading it then fails. */
   lockKeyring(): Promise<void>;
   /** Unlocks it again with its password, as logging in does (its daemon starts anew). */
@@ -42,10 +46,11 @@ const LOGIN = "/org/freedesktop/secrets/collection/login";
 const config = (
   socket: string,
   services: string,
+  type: "session" | "system",
 ) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
-  <type>session</type>
+  <type>${type}</type>
   <listen>unix:path=${socket}</listen>
   <servicedir>${services}</servicedir>
   <policy context="default">
@@ -75,7 +80,8 @@ export async function startSessionBus(options: SessionBusOptions = {}): Promise<
   const services = join(dir.path, "services");
   await Promise.all([home, runtime, services].map((path) => mkdir(path, { recursive: true, mode: 0o700 })));
   const configFile = join(dir.path, "bus.conf");
-  await writeFile(configFile, config(join(runtime, "bus"), services), { mode: 0o600 });
+  const type = options.type ?? "session";
+  await writeFile(configFile, config(join(runtime, "bus"), services, type), { mode: 0o600 });
 
   const daemonEnv = {
     PATH: process.env.PATH ?? "/usr/bin:/bin",
@@ -108,14 +114,16 @@ export async function startSessionBus(options: SessionBusOptions = {}): Promise<
       });
       bus.once("exit", () => reject(new Error("dbus-daemon exited before giving its address")));
     });
-    const env = { DBUS_SESSION_BUS_ADDRESS: address };
+    const env = type === "system" ? { DBUS_SYSTEM_BUS_ADDRESS: address } : { DBUS_SESSION_BUS_ADDRESS: address };
+    // The tools below speak to the session bus; for a system bus they are pointed at it all the same.
+    const toolEnv = { DBUS_SESSION_BUS_ADDRESS: address, DBUS_SYSTEM_BUS_ADDRESS: address };
 
     const run = (command: string, args: readonly string[], input?: string): Promise<ToolResult> =>
       new Promise((resolve) => {
         const tool = execFile(
           command,
           [...args],
-          { env: { ...daemonEnv, ...env }, timeout: 10_000 },
+          { env: { ...daemonEnv, ...toolEnv }, timeout: 10_000 },
           (error, stdout, stderr) =>
             resolve({ code: error ? (typeof error.code === "number" ? error.code : 1) : 0, stdout, stderr }),
         );
@@ -136,7 +144,7 @@ export async function startSessionBus(options: SessionBusOptions = {}): Promise<
     let keyring: ChildProcess | null = null;
     const startKeyring = async () => {
       const daemon = spawn("gnome-keyring-daemon", ["--unlock", "--components=secrets", "--foreground"], {
-        env: { ...daemonEnv, ...env },
+        env: { ...daemonEnv, ...toolEnv },
         stdio: ["pipe", "ignore", "ignore"],
       });
       children.push(daemon);
@@ -153,7 +161,7 @@ export async function startSessionBus(options: SessionBusOptions = {}): Promise<
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     };
-    if (options.keyring) await startKeyring();
+    if (options.keyring && type === "session") await startKeyring();
 
     return {
       address,
@@ -163,6 +171,18 @@ export async function startSessionBus(options: SessionBusOptions = {}): Promise<
         return children.filter((child) => child.exitCode === null).map((child) => child.pid ?? 0);
       },
       run,
+      async hasOwner(name) {
+        const answer = await run("dbus-send", [
+          type === "system" ? "--system" : "--session",
+          "--print-reply",
+          "--dest=org.freedesktop.DBus",
+          "/org/freedesktop/DBus",
+          "org.freedesktop.DBus.NameHasOwner",
+          `string:${name}`,
+        ]);
+        if (answer.code !== 0) throw new Error(`dbus-send failed: ${answer.stderr}`);
+        return /^\s*boolean true\s*$/m.test(answer.stdout);
+      },
       async lockKeyring() {
         const result = await ask("org.freedesktop.Secret.Service.Lock", `array:objpath:${LOGIN}`);
         if (result.code !== 0) throw new Error(`the keyring did not lock: ${result.stderr}`);

@@ -47,6 +47,9 @@ function kit() {
     fromApp: () => false,
     harness: () => child,
     postToHarness: () => false,
+    harnessReady: () => false,
+    showWindow: () => {},
+    quit: () => {},
   };
   return { context, child, sent, ask: (message: HarnessMessage) => child.emit("message", message) };
 }

@@ -37,6 +37,9 @@ function kit() {
     fromApp: (sender) => sender === app,
     harness: () => child,
     postToHarness: () => false,
+    harnessReady: () => false,
+    showWindow: () => {},
+    quit: () => {},
   };
   const ask = (message: HarnessMessage) => child.emit("message", message);
   return { context, handlers, listeners, sent, child, ask, app, logged };

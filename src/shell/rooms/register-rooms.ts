@@ -11,6 +11,8 @@ export interface Rooms {
   started(child: ChildProcess): void;
   /** Takes every registration back and stops every room, each even when another throws. */
   stop(): void;
+  /** What a built room exports. */
+  use<Exports>(factory: ShellRoomFactory<Exports>): Exports;
 }
 
 /** Builds the rooms in order and registers their channels; two rooms claiming one name make this throw. */
@@ -91,5 +93,6 @@ export function registerRooms(base: RoomsContext, factories: readonly ShellRoomF
       }
     },
     stop: () => stops.run(),
+    use: context.use,
   };
 }

@@ -22,6 +22,12 @@ export interface ShellContext {
   harness(): ChildProcess | undefined;
   /** Posts on the running harness's control channel; false when there is none to take it. */
   postToHarness(message: HarnessMessage): boolean;
+  /** Whether the running harness child has reported its routines' state since it was spawned. */
+  harnessReady(): boolean;
+  /** Restores, shows and focuses the main window, as a second start does. */
+  showWindow(): void;
+  /** The application's one quit path. */
+  quit(): void;
   /** What a room earlier in the list exports (the keys room its key service); throws for a room not built yet. */
   use<Exports>(factory: ShellRoomFactory<Exports>): Exports;
 }

@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { WarningNote } from "../components/WarningNote";
+import { Warning } from "../components/Warning";
 import { SectionHeader } from "../settings/SectionHeader";
 import { TitledSection } from "../settings/TitledSection";
 import { ACTIVITY_TEXT, exportedLine } from "./activity-texts";
@@ -28,7 +28,7 @@ export function ActivityPage(props: ActivityPageProps) {
   return (
     <div className="section-page activity">
       <SectionHeader title={ACTIVITY_TEXT.title} onClose={props.onClose} />
-      {state.recording === false && <WarningNote role="status">{ACTIVITY_TEXT.notRecording}</WarningNote>}
+      {state.recording === false && <Warning role="status">{ACTIVITY_TEXT.notRecording}</Warning>}
       <TitledSection className="activity-part" title={ACTIVITY_TEXT.check}>
         <p className="muted">{ACTIVITY_TEXT.checkNote}</p>
         <div className="activity-actions">
@@ -42,7 +42,7 @@ export function ActivityPage(props: ActivityPageProps) {
         <div className="activity-live" role="status" aria-live="polite">
           {verified !== undefined &&
             (verified.outcome === "failed" ? (
-              <WarningNote>{describeAuditCheck(verified)}</WarningNote>
+              <Warning>{describeAuditCheck(verified)}</Warning>
             ) : (
               <p className="note">{describeAuditCheck(verified)}</p>
             ))}

@@ -217,7 +217,8 @@ describe("ActivityPage", () => {
     expect(
       screen
         .getByText("Tovin can’t keep a signed log on this computer (no keychain), so new work isn’t recorded here.")
-        .getAttribute("role"),
+        .closest(".alert")
+        ?.getAttribute("role"),
     ).toBe("status");
     expect(screen.getByText("Nothing yet.")).toBeDefined();
 
@@ -238,7 +239,7 @@ describe("ActivityPage", () => {
       .getByRole("region", { name: "Check the log" })
       .querySelector("[aria-live=polite]") as HTMLElement;
     const failed = within(live).getByText("The check failed at entry 3. An entry was deleted.");
-    expect(failed.querySelector("svg")).not.toBeNull();
+    expect(failed.closest(".alert")?.querySelector("svg")).not.toBeNull();
     expect(within(live).getByText("Nothing was exported. Wait a few seconds and try again.")).toBeDefined();
 
     fireEvent.click(screen.getByRole("button", { name: "Export" }));

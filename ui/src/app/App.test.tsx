@@ -4,15 +4,19 @@ import type { LinkState } from "../bridge/page-bridge";
 import {
   alwaysWebFetchGrant,
   assistantText,
-  fakeLocalAccount,
-  fakeLocalCapability,
   runStarted,
   stepCompleted,
   usageRecorded,
   userText,
 } from "../test-support/events";
+import {
+  addRatedModel,
+  received,
+  scriptedHarness,
+  settle,
+  type ScriptedHarness,
+} from "../test-support/scripted-harness";
 import { memoryProposal } from "../test-support/memory-state";
-import { scriptedHarness, settle, type ScriptedHarness } from "../test-support/scripted-harness";
 import { stubBridge } from "../test-support/stub-bridge";
 import { SettingsFrame } from "../settings/SettingsFrame";
 import { App } from "./App";
@@ -26,16 +30,8 @@ afterEach(() => {
 
 /** A harness that already holds a local account whose fake-model is rated B. */
 function seeded() {
-  harness = scriptedHarness();
-  harness.store("provider.account.saved", { account: fakeLocalAccount("http://127.0.0.1:8080/v1") });
-  harness.store("model.capability.saved", { capability: fakeLocalCapability() });
+  harness = addRatedModel(scriptedHarness());
   return harness;
-}
-
-/** The latest command of a type the harness received (the port is asynchronous). */
-async function received(h: ScriptedHarness, type: string, count = 1) {
-  await waitFor(() => expect(h.commands.filter((c) => c.type === type).length).toBeGreaterThanOrEqual(count));
-  return h.commands.filter((c) => c.type === type).at(-1);
 }
 
 /** Sends the first message with the rated model and starts its run: the Stop button shows. */
@@ -470,7 +466,9 @@ describe("memory while connected", () => {
       }),
     );
     const sections = screen.getByRole("navigation", { name: "Settings sections" });
-    expect(within(sections).getByRole("button", { name: "Memory (2)" }).querySelector(".badge")?.textContent).toBe("2");
+    expect(
+      within(sections).getByRole("button", { name: "Memory (2)" }).querySelector(".badge")?.getAttribute("data-count"),
+    ).toBe("2");
     step(() => vi.advanceTimersByTime(29_950));
     expect(h.of("memory.get")).toHaveLength(1);
     step(() => vi.advanceTimersByTime(100));
@@ -492,7 +490,7 @@ describe("SettingsFrame", () => {
     );
     const memory = screen.getByRole("button", { name: "Memory (2)" });
     expect(memory.getAttribute("aria-current")).toBe("page");
-    expect(memory.querySelector(".badge")?.textContent).toBe("2");
+    expect(memory.querySelector(".badge")?.getAttribute("data-count")).toBe("2");
     expect(memory.querySelector(".badge")?.getAttribute("aria-hidden")).toBe("true");
     expect(screen.getByRole("button", { name: "General" }).querySelector(".badge")).toBeNull();
   });

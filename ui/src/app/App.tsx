@@ -9,12 +9,16 @@ import { MAX_CHAT_CONNECTIONS, type AvailableConnection, type WaitingSteer } fro
 import { ChatView } from "../chat/ChatView";
 import { modelOptions } from "../chat/model-options";
 import { ConfirmDialog } from "../components/ConfirmDialog";
+import { CostsPage } from "../costs/CostsPage";
 import { Icon } from "../components/icons";
 import { LinkBanner } from "../components/LinkBanner";
 import { AppearanceSection } from "../general/AppearanceSection";
 import { GeneralSettingsPage } from "../general/GeneralSettingsPage";
 import { MEMORY_REFRESH_MS, waitingProposals } from "../memory/memory-store";
 import { MemoryPage } from "../memory/MemoryPage";
+import { pendingApprovals, pendingDrafts } from "../inbox/inbox-state";
+import { INBOX_TEXT } from "../inbox/inbox-texts";
+import { InboxPage } from "../inbox/InboxPage";
 import { ModelsPage } from "../models/ModelsPage";
 import {
   loadChatModel,
@@ -49,9 +53,8 @@ interface SteerEntry extends WaitingSteer {
 // The Google and Connections stores bring the chat's connections once they exist.
 const NO_CONNECTIONS: readonly AvailableConnection[] = [];
 const NO_NAMES: ReadonlyMap<string, string> = new Map();
-// The goal and Inbox stores bring the sidebar's goals and count once they exist.
+// The goal store brings the sidebar's goals once it exists.
 const NO_GOALS: readonly SidebarGoal[] = [];
-const NEEDS_YOU = 0;
 
 interface ChatToDelete {
   readonly id: string;
@@ -68,6 +71,8 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   const grants = useReadable(stores.grants);
   const memory = useReadable(stores.memory);
   const activity = useReadable(stores.activity);
+  const inbox = useReadable(stores.inbox);
+  const costs = useReadable(stores.costs);
   const [theme, setTheme] = useTheme();
 
   const [route, setRoute] = useState(() => initialRoute(screen));
@@ -107,6 +112,10 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   }, [deleteNotice, lastDelete]);
   const threads = useMemo(() => sortThreads(chat), [chat]);
   const thread = chat.threads.get(threadId);
+  // Expiry is judged at each render: nothing redraws the page at the moment an approval runs out.
+  const pending = pendingApprovals(inbox, now ?? new Date());
+  const drafts = useMemo(() => pendingDrafts(inbox), [inbox]);
+  const chatApprovals = pending.filter((approval) => approval.threadId === threadId);
   const options = useMemo(() => modelOptions(models.servers, models.cloud), [models]);
   const available = NO_CONNECTIONS;
   const chosen = useMemo(
@@ -153,6 +162,15 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
     if (!toDelete) return;
     setLastDelete(stores.chat.deleteChat(toDelete.id));
     setToDelete(undefined);
+  };
+
+  /** A run by its chat's title, and its place among the chat's runs when there are several. */
+  const runName = (runId: string): string | undefined => {
+    const id = chat.runThread.get(runId);
+    const owner = id === undefined ? undefined : chat.threads.get(id);
+    if (!owner) return undefined;
+    if (owner.runs.length < 2) return owner.title;
+    return `${owner.title} · ${owner.runs.findIndex((run) => run.runId === runId) + 1}`;
   };
 
   const renderSettingsSection = (section: Section) => {
@@ -218,6 +236,18 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
             onClose={close}
           />
         );
+      case "costs":
+        return (
+          <CostsPage
+            report={costs.report}
+            exhausted={costs.exhausted}
+            connected={connected}
+            onSetCap={stores.costs.setCap}
+            onRefresh={stores.costs.refresh}
+            onClose={close}
+            runName={runName}
+          />
+        );
       default:
         return <PlaceholderSection title={sectionLabel(section)} onClose={close} />;
     }
@@ -230,8 +260,32 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
         {renderSettingsSection(route.section)}
       </SettingsFrame>
     );
-  } else if (route.place === "inbox" || route.place === "goals") {
-    page = <PlaceholderScreen title={route.place === "inbox" ? "Inbox" : "Goals"} onClose={close} />;
+  } else if (route.place === "inbox") {
+    page = (
+      <main className="screen" aria-label={INBOX_TEXT.title}>
+        <InboxPage
+          pending={pending}
+          answers={inbox.answers}
+          connected={connected}
+          onRespond={stores.inbox.respond}
+          drafts={drafts}
+          draftAnswers={inbox.draftAnswers}
+          onDraft={stores.inbox.draft}
+          failures={inbox.failures.map((failure) => ({
+            ...failure,
+            title: inbox.routineTitles.get(failure.routineId) ?? INBOX_TEXT.aRoutine,
+          }))}
+          braked={inbox.braked}
+          watchReports={inbox.watchReports.map((report) => ({
+            ...report,
+            title: inbox.routineTitles.get(report.routineId) ?? INBOX_TEXT.aWatch,
+          }))}
+          onClose={close}
+        />
+      </main>
+    );
+  } else if (route.place === "goals") {
+    page = <PlaceholderScreen title="Goals" onClose={close} />;
   } else {
     page = (
       <ChatView
@@ -246,6 +300,9 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
         onPick={onPick}
         onDraft={() => setLastCommand(undefined)}
         waiting={waiting}
+        approvals={chatApprovals}
+        approvalAnswers={inbox.answers}
+        onRespond={stores.inbox.respond}
         available={available}
         chosen={chosen}
         onChoose={(ids) => setTools((map) => new Map(map).set(threadId, ids))}
@@ -264,7 +321,7 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
         threadId={threadId}
         place={route.place}
         goals={NO_GOALS}
-        needsYou={NEEDS_YOU}
+        needsYou={pending.length + drafts.length}
         onSelect={openThread}
         onNew={() => openThread(newThreadId())}
         onGo={(place, section) => (place === "settings" ? openSettings(section ?? "general") : goTo(place))}

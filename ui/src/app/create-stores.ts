@@ -2,8 +2,10 @@ import { newCommandId, type IdMaker } from "../bridge/commands";
 import type { PageBridge } from "../bridge/page-bridge";
 import { createActivityStore } from "../activity/activity-store";
 import { createChatStore } from "../chat/chat-store";
+import { createCostStore } from "../costs/cost-store";
 import { createGeneralSettingsStore } from "../general/general-store";
 import { createGrantStore } from "../grants/grant-store";
+import { createInboxStore } from "../inbox/inbox-store";
 import { createMemoryStore } from "../memory/memory-store";
 import { createModelStore } from "../models/model-store";
 import { createLinkStore } from "../stores/link-store";
@@ -12,7 +14,9 @@ import { createLinkStore } from "../stores/link-store";
 export function createStores(bridge: PageBridge | undefined, newId: IdMaker = newCommandId) {
   const link = createLinkStore(bridge);
   const models = createModelStore(bridge, newId);
+  const costs = createCostStore(bridge, newId);
   const chat = createChatStore(bridge, newId);
+  const inbox = createInboxStore(bridge, newId);
   const activity = createActivityStore(bridge, newId);
   const memory = createMemoryStore(bridge, newId);
   const general = createGeneralSettingsStore(bridge, newId);
@@ -20,7 +24,9 @@ export function createStores(bridge: PageBridge | undefined, newId: IdMaker = ne
   return {
     link,
     models,
+    costs,
     chat,
+    inbox,
     activity,
     memory,
     general,
@@ -29,7 +35,9 @@ export function createStores(bridge: PageBridge | undefined, newId: IdMaker = ne
     bind(): () => void {
       const undo = [
         link.bind(),
+        costs.bind(),
         chat.bind(),
+        inbox.bind(),
         activity.bind(),
         memory.bind(),
         general.bind(),

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { ModelPick } from "../settings/chat-settings";
+import { approvalRequested, previewOf } from "../test-support/events";
 import type { ChatRun, ChatThread } from "./chat-state";
 import { ChatView, type ChatViewProps } from "./ChatView";
 import type { ModelOption } from "./model-options";
@@ -70,7 +71,7 @@ describe("ChatView", () => {
     view({
       threads: [thread([run("r1", "paused", "awaiting_approval")])],
       result: "busy",
-      approvals: [{ approvalId: "a", runId: "r1", preview: { toolName: "gmail_send" } }],
+      approvals: [approvalRequested("a", previewOf("gmail_send"))],
     });
     expect(screen.getByRole("alert").textContent).toBe("Allow or decline the request above first.");
   });

@@ -1,11 +1,14 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { Icon } from "../components/icons";
+import { Warning } from "../components/Warning";
+import type { ApprovalDecision } from "../inbox/approval-key";
+import type { ApprovalAnswer, ById } from "../inbox/inbox-state";
 import { MascotImage } from "../mascot/MascotImage";
 import type { ModelPick } from "../settings/chat-settings";
 import type { SendMode } from "./chat-store";
 import { runningRun, type ChatThread as Thread } from "./chat-state";
 import { BUSY_WITH_APPROVAL, CHAT_TEXT, chatResultTexts, threadStatusText } from "./chat-texts";
 import { MAX_SEND_CHARS, type AvailableConnection, type ChatApproval, type WaitingSteer } from "./chat-views";
+import { AskCard } from "./AskCard";
 import { ChatThread } from "./ChatThread";
 import { Composer } from "./Composer";
 import { pickedModelRef, type ModelOption } from "./model-options";
@@ -24,6 +27,8 @@ export interface ChatViewProps {
   readonly onDraft: () => void;
   readonly waiting: readonly WaitingSteer[];
   readonly approvals?: readonly ChatApproval[];
+  readonly approvalAnswers?: ById<ApprovalAnswer>;
+  readonly onRespond?: (approvalId: string, decision: ApprovalDecision) => boolean;
   readonly available: readonly AvailableConnection[];
   readonly chosen: readonly string[];
   readonly onChoose?: (ids: string[]) => void;
@@ -34,18 +39,12 @@ export interface ChatViewProps {
 }
 
 const NO_APPROVALS: readonly ChatApproval[] = [];
+const NO_ANSWERS: ById<ApprovalAnswer> = { get: () => undefined };
 
-function Alert({ text }: { text: string }) {
-  return (
-    <p className="alert" role="alert">
-      <Icon name="warning" size={16} />
-      {text}
-    </p>
-  );
-}
+const Alert = ({ text }: { text: string }) => <Warning role="alert">{text}</Warning>;
 
 export function ChatView(props: ChatViewProps) {
-  const { threads, threadId, options, pick, connected, approvals = NO_APPROVALS } = props;
+  const { threads, threadId, options, pick, connected, approvals = NO_APPROVALS, onRespond } = props;
   const [text, setText] = useState("");
   const end = useRef<HTMLDivElement>(null);
   const thread = threads.find((t) => t.id === threadId);
@@ -128,6 +127,17 @@ export function ChatView(props: ChatViewProps) {
           <div className="chat-foot">
             <div className="chat-column">
               {alerts}
+              {onRespond &&
+                approvals.map((approval) => (
+                  <AskCard
+                    key={approval.approvalId}
+                    approval={approval}
+                    answer={(props.approvalAnswers ?? NO_ANSWERS).get(approval.approvalId)}
+                    connected={connected}
+                    onRespond={onRespond}
+                    services={names}
+                  />
+                ))}
               {composer}
               <p className="footnote">{CHAT_TEXT.footnote}</p>
             </div>

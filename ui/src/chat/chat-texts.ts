@@ -28,6 +28,26 @@ export const chatResultTexts: Readonly<Record<string, string>> = Object.freeze({
 });
 export const BUSY_WITH_APPROVAL = "Allow or decline the request above first.";
 
+/** How the chat's own approval card words each grant scope (the Inbox has its own words). */
+export const chatScopeWords: Readonly<Record<string, string>> = Object.freeze({
+  once: "Just this time",
+  task: "For this task",
+  session: "In this chat for 24 hours",
+  until: "Everywhere for 24 hours",
+  chat: "Always in this chat",
+  always: "Always, in every chat",
+});
+
+/** The scopes the chat's card offers, of those the harness allows. */
+export const CHAT_CARD_SCOPES: readonly string[] = ["once", "chat", "always"];
+
+export const ASK_TEXT = Object.freeze({
+  howLong: "How long to allow it",
+  taint: "Some of this came from outside content. Check it before you allow it.",
+  unnamed: " · you didn’t name this",
+  hidden: " · has hidden characters, shown as ⟨U+…⟩",
+});
+
 export const tierLabels: Readonly<Record<string, string>> = Object.freeze({ A: "Tier A", B: "Tier B", C: "Tier C" });
 
 export const CHAT_TEXT = Object.freeze({

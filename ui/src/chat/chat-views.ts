@@ -1,9 +1,7 @@
-/** What the chat screen is told of an approval its chat waits for (the Inbox keeps the rest). */
-export interface ChatApproval {
-  readonly approvalId: string;
-  readonly runId: string;
-  readonly preview: { readonly toolName: string };
-}
+import type { PendingApproval } from "../inbox/inbox-state";
+
+/** An approval the chat waits for, as the Inbox keeps it. */
+export type ChatApproval = PendingApproval;
 
 /** A connection the person can choose for a chat. */
 export interface AvailableConnection {

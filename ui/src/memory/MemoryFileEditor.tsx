@@ -1,6 +1,6 @@
 import { useId, useState } from "react";
 import { Icon } from "../components/icons";
-import { WarningNote } from "../components/WarningNote";
+import { Warning } from "../components/Warning";
 import { memoryFileNotes } from "../wording/memory-wording";
 import { countLine, MEMORY_TEXT, saveWord, textLabel } from "./memory-texts";
 import type { MemoryView } from "./memory-store";
@@ -48,7 +48,7 @@ export function MemoryFileEditor({ file, state, connected, onEdit }: MemoryFileE
     return (
       <section className="memory-file" aria-label={name}>
         {heading}
-        <WarningNote>{MEMORY_TEXT.tooLarge}</WarningNote>
+        <Warning>{MEMORY_TEXT.tooLarge}</Warning>
       </section>
     );
 
@@ -76,7 +76,7 @@ export function MemoryFileEditor({ file, state, connected, onEdit }: MemoryFileE
         aria-describedby={count}
         onChange={(event) => setDraft({ text: event.target.value, base: draft?.base ?? file.hash, sent: false })}
       />
-      {changedSince && <WarningNote>{MEMORY_TEXT.changedSince}</WarningNote>}
+      {changedSince && <Warning>{MEMORY_TEXT.changedSince}</Warning>}
       <p id={count} className={over ? "memory-count memory-count--over" : "memory-count muted small"}>
         {over && <Icon name="warning" size={14} />}
         {countLine(text.length, file.budget)}

@@ -1,4 +1,4 @@
-import { WarningNote } from "../components/WarningNote";
+import { Warning } from "../components/Warning";
 import { isMemorySuccess, memoryResultTexts } from "../wording/memory-wording";
 import type { MemoryOutcome as Outcome } from "./memory-types";
 
@@ -7,5 +7,5 @@ export function MemoryOutcome({ outcome }: { outcome?: Outcome | undefined }) {
   if (outcome === undefined || !Object.hasOwn(memoryResultTexts, outcome)) return null;
   const text = memoryResultTexts[outcome];
   if (isMemorySuccess(outcome)) return <p className="note">{text}</p>;
-  return <WarningNote>{text}</WarningNote>;
+  return <Warning>{text}</Warning>;
 }

@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { WarningNote } from "../components/WarningNote";
+import { Warning } from "../components/Warning";
 import { SectionHeader } from "../settings/SectionHeader";
 import { TitledSection } from "../settings/TitledSection";
 import { formatDateTime } from "../wording/format-time";
@@ -52,7 +52,7 @@ function Proposal({
         {provenanceWords[proposal.provenance]} · {formatDateTime(proposal.proposedAt)}
         {proposal.expired ? MEMORY_TEXT.expired : !proposal.applies ? MEMORY_TEXT.noLongerFits : ""}
       </p>
-      {risky && <WarningNote>{MEMORY_TEXT.untrustedSoul}</WarningNote>}
+      {risky && <Warning>{MEMORY_TEXT.untrustedSoul}</Warning>}
       <div className="memory-item-actions">
         <button
           type="button"

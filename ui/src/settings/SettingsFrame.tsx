@@ -40,23 +40,11 @@ export function SettingsFrame({ section, onSection, onClose, counts = {}, childr
                 type="button"
                 className="settings-nav-item"
                 aria-current={id === section ? "page" : undefined}
+                aria-label={count > 0 ? `${label} (${count})` : label}
                 onClick={() => onSection(id)}
               >
-                {/* Named "Memory (2)" by its own text, so the name holds what is shown. */}
-                <span>
-                  {label}
-                  {count > 0 && (
-                    <>
-                      {" "}
-                      <span className="visually-hidden">({count})</span>
-                    </>
-                  )}
-                </span>
-                {count > 0 && (
-                  <span className="badge" aria-hidden="true">
-                    {count}
-                  </span>
-                )}
+                {label}
+                {count > 0 && <span className="badge" aria-hidden="true" data-count={count} />}
               </button>
             );
           })}

@@ -134,11 +134,7 @@ export function Sidebar(props: SidebarProps) {
         >
           <Icon name="inbox" />
           <span className="place-label">{SIDEBAR_TEXT.inbox}</span>
-          {needsYou > 0 && (
-            <span className="badge" aria-hidden="true">
-              {needsYou}
-            </span>
-          )}
+          {needsYou > 0 && <span className="badge" aria-hidden="true" data-count={needsYou} />}
         </button>
         <button
           type="button"

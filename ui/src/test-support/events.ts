@@ -1,5 +1,5 @@
 // Payloads as the harness stores them, valid against the protocol's schemas.
-import { personItem } from "@tovin/protocol";
+import { personItem, type DurablePayload } from "@tovin/protocol";
 
 const AT = "2026-03-02T10:00:00.000Z";
 
@@ -79,3 +79,69 @@ export const alwaysWebFetchGrant = {
   taskId: null,
   sessionId: null,
 };
+
+type Preview = DurablePayload<"approval.requested">["preview"];
+type Field = Preview["fields"][number];
+type Recipient = Preview["recipients"][number];
+
+/** A preview as the harness builds it, with no field, recipient or request of its own. */
+export const previewOf = (toolName: string, extra: Partial<Preview> = {}): Preview => ({
+  toolName,
+  tier: 2,
+  reason: "needs_approval",
+  grantScopes: ["once"],
+  recipients: [],
+  fields: [],
+  userRequest: { ref: "item-1", text: "" },
+  taint: false,
+  ...extra,
+});
+
+export const field = (
+  path: (string | number)[],
+  value: string,
+  type: Field["type"] = "string",
+  extra: Partial<Field> = {},
+): Field => ({ path, type, value, tainted: false, suspicious: false, ...extra });
+
+export const recipient = (value: string, extra: Partial<Recipient> = {}): Recipient => ({
+  kind: "recipient",
+  value,
+  contactName: null,
+  known: false,
+  tainted: false,
+  suspicious: false,
+  ...extra,
+});
+
+export const approvalRequested = (
+  approvalId: string,
+  preview: Preview,
+  sent: unknown = {},
+  extra: Record<string, unknown> = {},
+) => ({
+  approvalId,
+  runId: "r1",
+  workItemId: "w-r1",
+  threadId: "t1",
+  step: 1,
+  callId: `call-${approvalId}`,
+  preview,
+  sent,
+  expiresAt: "2099-01-01T00:00:00.000Z",
+  ...extra,
+});
+
+export const draftCreated = (draftId: string, preview: Preview, sent: unknown = {}, createdAt = AT) => ({
+  draftId,
+  runId: "r9",
+  workItemId: "w-r9",
+  threadId: "routine-w1",
+  step: 1,
+  callId: `call-${draftId}`,
+  tool: preview.toolName,
+  tier: 2,
+  preview,
+  sent,
+  createdAt,
+});

@@ -1,8 +1,11 @@
 // The harness end of a real window bridge, on a MessageChannel, played by a test.
 import { MessageChannel } from "node:worker_threads";
 import { messagePortTransport } from "@tovin/protocol";
+import { waitFor } from "@testing-library/react";
+import { expect } from "vitest";
 import { createBridge } from "../../../src/window-bridge/create-bridge";
 import type { PageBridge } from "../bridge/page-bridge";
+import { fakeLocalAccount, fakeLocalCapability } from "./events";
 
 const TS = "2026-03-02T10:00:00.000Z";
 
@@ -82,3 +85,16 @@ export function scriptedHarness(shell: ScriptedShellAnswers = {}) {
 export type ScriptedHarness = ReturnType<typeof scriptedHarness>;
 
 export const settle = (ms = 40) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Stores a local account whose fake-model is rated B. */
+export function addRatedModel(h: ScriptedHarness): ScriptedHarness {
+  h.store("provider.account.saved", { account: fakeLocalAccount("http://127.0.0.1:8080/v1") });
+  h.store("model.capability.saved", { capability: fakeLocalCapability() });
+  return h;
+}
+
+/** The latest command of a type the harness received, once `count` have come (the port is asynchronous). */
+export async function received(h: ScriptedHarness, type: string, count = 1): Promise<SentCommand | undefined> {
+  await waitFor(() => expect(h.commands.filter((c) => c.type === type).length).toBeGreaterThanOrEqual(count));
+  return h.commands.filter((c) => c.type === type).at(-1);
+}

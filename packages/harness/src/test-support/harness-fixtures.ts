@@ -17,7 +17,7 @@ import { assembleCommands } from "../host/wiring/assemble-commands.js";
 import type { CommandHandlers } from "../host/wiring/service.js";
 
 /** A control channel whose shell side the test plays by hand. */
-export function scriptedChannel() {
+export function scriptedChannel(onPost?: (message: ControlMessage) => void) {
   const posted: ControlMessage[] = [];
   const handlers = new Set<(message: unknown, ports: TransportPort[]) => void>();
   let failing = false;
@@ -25,6 +25,7 @@ export function scriptedChannel() {
     post(message) {
       if (failing) throw new Error("closed");
       posted.push(message);
+      onPost?.(message);
     },
     onMessage(handler) {
       handlers.add(handler);

@@ -1,26 +1,50 @@
+import type { Logger, SecretsRegistry } from "@tovin/log";
+import type { DeviceKey } from "@tovin/audit";
 import type { Store } from "@tovin/store";
 import { tempStore } from "@tovin/testkit";
 import { createHub, type Hub } from "../host/connections/create-hub.js";
 import { buildServices, type BuiltServices } from "../host/wiring/build-services.js";
 import type { ServiceFactory } from "../host/wiring/service.js";
+import type { ControlMessage } from "../host/control/control-messages.js";
 import { quietLog, scriptedChannel } from "./harness-fixtures.js";
+
+/** The shell's answers to the harness's requests, by kind; undefined leaves a request unanswered. */
+export type KitAnswers = Record<string, (request: ControlMessage) => ControlMessage | undefined>;
 
 export interface ServiceKit {
   readonly store: Store;
   readonly hub: Hub;
   readonly shell: ReturnType<typeof scriptedChannel>;
   readonly lines: string[];
+  readonly log: Logger;
+  readonly secrets: SecretsRegistry;
   readonly dataDir: string;
+  /** What the scripted shell answers, by request kind; a test may change it at any time. */
+  readonly answers: KitAnswers;
   /** Builds the services over this kit's hub and store, as the start-up does. */
   build(factories: readonly ServiceFactory[]): BuiltServices;
   close(): Promise<void>;
 }
 
-/** A real store in a temp folder, a hub over a scripted shell, and a quiet log; the clock is the system's unless given. */
-export async function serviceKit(options: { now?: () => Date } = {}): Promise<ServiceKit> {
+export interface ServiceKitOptions {
+  /** The clock; the system's unless given. */
+  readonly now?: () => Date;
+  /** How the scripted shell answers. */
+  readonly answers?: KitAnswers;
+  /** The device key the shell gave; none by default. */
+  readonly auditKey?: DeviceKey;
+}
+
+/** A real store in a temp folder, a hub over a scripted shell that answers as told, and a quiet log. */
+export async function serviceKit(options: ServiceKitOptions = {}): Promise<ServiceKit> {
   const temp = await tempStore();
   const { store, dir } = temp;
-  const shell = scriptedChannel();
+  const answers: KitAnswers = { ...options.answers };
+  // Answered on a later turn, as a shell's answer arrives.
+  const shell = scriptedChannel((message) => {
+    const answer = answers[message.kind]?.(message);
+    if (answer) setImmediate(() => hub.answer(answer));
+  });
   const { log, secrets, lines } = quietLog();
   const hub = createHub({ channel: shell.channel, secrets, log, store });
   let ids = 0;
@@ -30,7 +54,10 @@ export async function serviceKit(options: { now?: () => Date } = {}): Promise<Se
     hub,
     shell,
     lines,
+    log,
+    secrets,
     dataDir: dir,
+    answers,
     build(factories) {
       const services = buildServices(
         hub,
@@ -42,7 +69,7 @@ export async function serviceKit(options: { now?: () => Date } = {}): Promise<Se
           newId: () => `id-${++ids}`,
           dataDir: dir,
           flags: { dataDir: dir, e2eSendTool: false, evalWork: false },
-          auditKey: null,
+          auditKey: options.auditKey ?? null,
           auditHead: null,
         },
         factories,

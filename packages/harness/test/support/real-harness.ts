@@ -103,7 +103,7 @@ export interface HarnessOptions {
   readonly args?: readonly string[];
 }
 
-/** A harness child on the folder, with any more environment; unless told not to, resolved once it is ready. */
+/** A harness child on the folder, with any more flags and environment; unless told not to, resolved once it is ready. */
 export async function harness(dir: string, options: HarnessOptions = {}): Promise<ScriptedShell> {
   const shell = await startScriptedShell(ENTRY, {
     args: ["--data-dir", dir, ...(options.args ?? [])],

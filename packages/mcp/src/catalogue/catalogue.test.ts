@@ -6,6 +6,7 @@ import { remoteServerUrl } from "../http/remote-server-url.js";
 import { INTEGRITY } from "../install/constants.js";
 import { lockedPackages } from "../install/locked-packages.js";
 import { CATALOGUE, type StdioCatalogueEntry } from "./catalogue.js";
+import { catalogueListing } from "./catalogue-listing.js";
 
 const files = CATALOGUE.find((entry) => entry.id === "files") as StdioCatalogueEntry;
 type LockEntry = { version: string; dependencies?: Record<string, string>; [key: string]: unknown };
@@ -24,18 +25,7 @@ describe("CATALOGUE", () => {
   });
 
   it("gives every entry a server id, an https source, and a listing the protocol accepts", () => {
-    const entries = CATALOGUE.map((entry) => ({
-      id: entry.id,
-      name: entry.name,
-      publisher: entry.publisher,
-      sourceUrl: entry.sourceUrl,
-      licence: entry.licence,
-      version: entry.version,
-      kind: entry.kind,
-      scopes: [...entry.scopes],
-      notes: entry.notes,
-      installed: false,
-    }));
+    const entries = CATALOGUE.map((entry) => catalogueListing(entry, false));
     const event = {
       ephemeral: true,
       ts: "2026-11-07T10:00:00.000Z",

@@ -8,7 +8,7 @@ import {
   type Sandboxed,
   type SandboxHost,
 } from "@tovin/sandbox";
-import type { Store } from "@tovin/store";
+import { stdioVersion, type Store } from "@tovin/store";
 import type { Catalogue, StdioCatalogueEntry } from "../catalogue/catalogue.js";
 import { CATALOGUE } from "../catalogue/catalogue.js";
 import { connectStdio } from "../client/connect-stdio.js";
@@ -33,16 +33,13 @@ export interface StdioConnectorDeps {
 export type StdioConnector = (connectionId: string, goalFolder?: string) => Promise<McpConnection>;
 
 function installedEntry(deps: StdioConnectorDeps, id: string): StdioCatalogueEntry {
-  const [row] = deps.store.query<{ version: unknown }>(
-    "SELECT version FROM connection WHERE id = ? AND kind = 'mcp_stdio'",
-    id,
-  );
+  const version = stdioVersion(deps.store, id);
   const entry = (deps.catalogue ?? CATALOGUE).find(
     (candidate): candidate is StdioCatalogueEntry =>
-      candidate.id === id && candidate.version === row?.version && candidate.kind === "mcp_stdio",
+      candidate.id === id && candidate.version === version && candidate.kind === "mcp_stdio",
   );
   if (
-    row === undefined ||
+    version === undefined ||
     entry === undefined ||
     typeof entry.main !== "string" ||
     typeof entry.treeHash !== "string"

@@ -1,10 +1,9 @@
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import type { NewDurableEvent } from "@tovin/protocol";
 import { launchSandboxed, treeHash, type LaunchOptions, type SandboxHost } from "@tovin/sandbox";
-import { fakeRegistry, makeScratchDir, packageTarball, tempStore, type TempStore } from "@tovin/testkit";
-import { MCP_FIXTURES } from "@tovin/testkit/mcp";
+import { makeScratchDir, tempStore, type TempStore } from "@tovin/testkit";
+import { localFixturePackage } from "@tovin/testkit/mcp";
 import type { StdioCatalogueEntry } from "../catalogue/catalogue.js";
 import { installLocked } from "../install/install-locked.js";
 
@@ -39,6 +38,17 @@ export function processesNaming(path: string): number[] {
   return found;
 }
 
+/** The processes still naming `path` once killed ones have had a moment to finish dying (up to `waitMs`). */
+export async function processesLeftNaming(path: string, waitMs = 3_000): Promise<number[]> {
+  const deadline = Date.now() + waitMs;
+  let found = processesNaming(path);
+  while (found.length > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    found = processesNaming(path);
+  }
+  return found;
+}
+
 /**
  * A data folder outside the system temp folder, a real store, and a catalogue of one local entry: a fixture
  * package served by a fake registry whose entry script runs the modern fixture server. Every launch is counted.
@@ -46,35 +56,10 @@ export function processesNaming(path: string): number[] {
 export async function makeLocalWorld() {
   const scratch = await makeScratchDir("tovin-local-");
   const dataDir = join(scratch.path, "data");
-  const path = "node_modules/fixture-server";
-  const registry = fakeRegistry([
-    {
-      path,
-      tarball: packageTarball({
-        "package.json": '{"name":"fixture-server","type":"module"}',
-        "dist/index.js": `import ${JSON.stringify(pathToFileURL(MCP_FIXTURES.modern).href)};\n`,
-      }),
-    },
-  ]);
+  const { registry, entry: fields } = localFixturePackage();
   const reference = join(scratch.path, "reference");
   const { treeHash: reviewed } = await installLocked({ lock: registry.lock, dest: reference, fetch: registry.fetch });
-  const entry: StdioCatalogueEntry = {
-    id: "fixture",
-    name: "Fixture",
-    publisher: "Tovin tests",
-    sourceUrl: "https://example.com/fixture",
-    licence: "MIT",
-    version: "1.0.0",
-    kind: "mcp_stdio",
-    package: "fixture-server",
-    integrity: (registry.lock.packages[path] as { integrity: string }).integrity,
-    lock: registry.lock,
-    main: `${path}/dist/index.js`,
-    args: ["{workspace}"],
-    treeHash: reviewed,
-    scopes: [],
-    notes: "",
-  };
+  const entry: StdioCatalogueEntry = { ...fields, treeHash: reviewed };
   const store: TempStore = await tempStore();
   const launched: LaunchOptions[] = [];
   return {

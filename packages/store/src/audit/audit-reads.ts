@@ -39,3 +39,49 @@ export function auditRowsAfter(store: Source, afterSeq: number, upToSeq: number,
     )
     .map(toRow);
 }
+
+export interface AuditRowFilter {
+  /** Only rows with seq below this; any, when null. */
+  readonly beforeSeq: number | null;
+  /** Only rows of this action. */
+  readonly action?: string;
+  /** Only rows whose time as text sorts at or after this; whole-second UTC prefixes make it an instant test. */
+  readonly tsFrom?: string;
+  readonly limit: number;
+}
+
+/** Up to `limit` rows that pass the filter, newest first. */
+export function auditRowsWhere(store: Source, filter: AuditRowFilter): AuditRow[] {
+  const where: string[] = [];
+  const args: unknown[] = [];
+  if (filter.beforeSeq !== null) {
+    where.push("seq < ?");
+    args.push(filter.beforeSeq);
+  }
+  if (filter.action !== undefined) {
+    where.push("action = ?");
+    args.push(filter.action);
+  }
+  if (filter.tsFrom !== undefined) {
+    where.push("ts >= ?");
+    args.push(filter.tsFrom);
+  }
+  const clause = where.length > 0 ? `WHERE ${where.join(" AND ")}` : "";
+  return store
+    .query(`SELECT ${AUDIT_COLUMNS} FROM audit_log ${clause} ORDER BY seq DESC LIMIT ?`, ...args, filter.limit)
+    .map(toRow);
+}
+
+/** The tool a started call named: from the run's calls, else from the side-effect ledger. */
+export function startedToolName(store: Source, runId: string, step: number, callId: string): string | undefined {
+  for (const table of ["tool_call", "side_effect_ledger"] as const) {
+    const [row] = store.query<{ tool: unknown }>(
+      `SELECT tool FROM ${table} WHERE run_id = ? AND step = ? AND call_id = ? LIMIT 1`,
+      runId,
+      step,
+      callId,
+    );
+    if (typeof row?.tool === "string") return row.tool;
+  }
+  return undefined;
+}

@@ -114,9 +114,24 @@ export function goalSlug(store: QueryStore, goalId: string): string | undefined 
   return typeof row?.slug === "string" ? row.slug : undefined;
 }
 
+/** A stored goal's status; nothing for no such goal. */
+export function goalStatus(store: QueryStore, goalId: string): GoalStatus | undefined {
+  const row = store.query<{ status: unknown }>("SELECT status FROM goal WHERE id = ?", goalId)[0];
+  return typeof row?.status === "string" ? (row.status as GoalStatus) : undefined;
+}
+
 /** Every stored goal's id, oldest first. */
 export function goalIds(store: QueryStore): string[] {
   return store.query<{ id: string }>("SELECT id FROM goal ORDER BY rowid").map((row) => row.id);
+}
+
+/** The id of the oldest stored goal with exactly this title. */
+export function oldestGoalTitled(store: QueryStore, title: string): string | undefined {
+  const row = store.query<{ id: unknown }>(
+    "SELECT id FROM goal WHERE title = ? ORDER BY created_at, rowid LIMIT 1",
+    title,
+  )[0];
+  return typeof row?.id === "string" ? row.id : undefined;
 }
 
 /** The ids of the goals in a status, oldest first. */

@@ -21,13 +21,16 @@ export {
 export { recallLog, MAX_RECALL_TEXT } from "./recall-log.js";
 export { routineLog } from "./routine-log.js";
 export {
+  enabledGoalRoutines,
   enabledRoutineRows,
   firedFor,
   firingOf,
   firingState,
   firingsSince,
+  goalFiringCosts,
   goalRoutineTitles,
   hasRetry,
+  historyOf,
   lastFiredAt,
   lastPersonActivity,
   latestSchedulerChange,
@@ -37,7 +40,9 @@ export {
   rowToRoutine,
   watchBaseline,
   watchChangeOf,
+  type FiringCost,
   type FiringState,
+  type RoutineHistory,
   type RoutineRow,
   type StoredFiring,
 } from "./routine-reads.js";
@@ -61,8 +66,10 @@ export {
 export { threadHasPendingProposal } from "./memory-reads.js";
 export {
   goalIds,
+  oldestGoalTitled,
   goalSlug,
   goalSlugTaken,
+  goalStatus,
   goalsWithStatus,
   loadGoal,
   planExtras,
@@ -71,4 +78,14 @@ export {
   type LoadedGoal,
 } from "./goal-reads.js";
 export { MAX_LISTED_CHANGES, recentChanges, storedCheckpoint, type StoredCheckpoint } from "./checkpoint-reads.js";
+export {
+  MAX_LISTED_CONNECTIONS,
+  connectionIds,
+  connectionState,
+  connectionStates,
+  connectionStatesOf,
+  pendingManifest,
+  stdioVersion,
+  type ConnectionState,
+} from "./connection-reads.js";
 export { googleAccount, type GoogleAccount } from "./google-reads.js";

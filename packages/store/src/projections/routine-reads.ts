@@ -170,3 +170,83 @@ export function watchChangeOf(store: QueryStore, workItemId: string): string | u
   const [row] = store.query<{ text: unknown }>("SELECT text FROM watch_change WHERE work_item_id = ?", workItemId);
   return typeof row?.text === "string" ? row.text : undefined;
 }
+
+/**
+ * A goal's enabled routines in the order they were created. Routines made in one moment
+ * (a plan's, at its approval) keep the order they were stored in, which their ids do not tell.
+ */
+export function enabledGoalRoutines(store: QueryStore, goalId: string): Routine[] {
+  return store
+    .query(
+      `SELECT ${ROUTINE_COLUMNS} FROM routine WHERE goal_id = ? AND enabled = 1 ORDER BY created_at, rowid`,
+      goalId,
+    )
+    .map(rowToRoutine);
+}
+
+/** A routine's recent firings and the tokens of every run under them, delegated runs included. */
+export interface RoutineHistory {
+  readonly firings: number;
+  readonly inputTokens: number;
+  readonly outputTokens: number;
+  readonly cachedTokens: number;
+}
+
+/** The firings of a routine at or after `since`, and the tokens of the usage rows of every run under them. */
+export function historyOf(store: QueryStore, routineId: string, since: string): RoutineHistory {
+  const [row] = store.query<{ firings: unknown; tokens_in: unknown; tokens_out: unknown; tokens_cached: unknown }>(
+    `WITH firing AS (SELECT work_item_id FROM routine_firing WHERE routine_id = ? AND fired_at >= ?)
+     SELECT (SELECT COUNT(*) FROM firing) AS firings,
+       COALESCE(SUM(u.tokens_in), 0) AS tokens_in,
+       COALESCE(SUM(u.tokens_out), 0) AS tokens_out,
+       COALESCE(SUM(u.tokens_cached), 0) AS tokens_cached
+     FROM usage_ledger u JOIN run ON run.id = u.run_id JOIN work_item w ON w.id = run.work_item_id
+     WHERE w.root_id IN (SELECT work_item_id FROM firing)`,
+    routineId,
+    since,
+  );
+  const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+  return {
+    firings: count(row?.firings),
+    inputTokens: count(row?.tokens_in),
+    outputTokens: count(row?.tokens_out),
+    cachedTokens: count(row?.tokens_cached),
+  };
+}
+
+/** One firing of a goal's routine with what its runs cost. */
+export interface FiringCost {
+  readonly title: string;
+  readonly fired_at: string;
+  readonly outcome: string;
+  /** The priced usage of every run under the firing's work item. */
+  readonly usd: number;
+  /** How many of those usage rows have no price. */
+  readonly unpriced: number;
+}
+
+/** Every firing of a goal's routines in the order they fired, each with the spend of the runs under it. */
+export function goalFiringCosts(store: QueryStore, goalId: string): FiringCost[] {
+  return store
+    .query<{ title: unknown; fired_at: unknown; outcome: unknown; usd: unknown; unpriced: unknown }>(
+      // Money is summed and rounded by SQLite, as the usage report's is.
+      `SELECT r.title, f.fired_at, f.outcome,
+         ROUND(COALESCE(SUM(u.cost_usd), 0), 6) AS usd,
+         COUNT(u.run_id) - COUNT(u.cost_usd) AS unpriced
+       FROM routine_firing f JOIN routine r ON r.id = f.routine_id
+       LEFT JOIN work_item w ON w.root_id = f.work_item_id
+       LEFT JOIN run ON run.work_item_id = w.id
+       LEFT JOIN usage_ledger u ON u.run_id = run.id
+       WHERE r.goal_id = ?
+       GROUP BY f.rowid
+       ORDER BY f.fired_at, f.rowid`,
+      goalId,
+    )
+    .map((row) => ({
+      title: textOrNull(row.title) ?? "",
+      fired_at: textOrNull(row.fired_at) ?? "",
+      outcome: textOrNull(row.outcome) ?? "queued",
+      usd: typeof row.usd === "number" ? row.usd : 0,
+      unpriced: typeof row.unpriced === "number" ? row.unpriced : 0,
+    }));
+}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fetchRouted, fetchVia, startFakeProvider, type FakeProvider } from "./fake-provider.js";
 import { readChunks } from "./fixtures.js";
 import { modelsListing } from "./models-listing.js";
-import { chatCompletionStream } from "./openai-chat.js";
+import { chatCompletionStream, chatInstructions, chatToolNames, instructedWith } from "./openai-chat.js";
 import { dropConnection, httpError, json, late, redirect, sse } from "./replies.js";
 
 let fake: FakeProvider;
@@ -34,6 +34,29 @@ describe("startFakeProvider", () => {
     expect(fake.requests[0]?.headers.authorization).toBe("Bearer k");
     const unscripted = await post("/v1/chat/completions", {});
     expect(unscripted.status).toBe(500);
+  });
+
+  it("gives requests that match their own scripted replies before the common queue", async () => {
+    const ask = (system: string) =>
+      post("/v1/chat/completions", {
+        messages: [
+          { role: "system", content: system },
+          { role: "user", content: "go" },
+        ],
+        tools: [{ type: "function", function: { name: "web_fetch", parameters: {} } }],
+      });
+    fake.reply(chatCompletionStream({ text: ["common"] }));
+    fake.replyWhen(instructedWith("You are the Researcher"), chatCompletionStream({ text: ["brief"] }));
+    // The researcher's request comes second, yet it gets its own reply; once that is used up, the common queue.
+    expect(await (await ask("You are the Chief")).text()).toContain('"content":"common"');
+    expect(await (await ask("You are the Researcher in Tovin.")).text()).toContain('"content":"brief"');
+    expect((await ask("You are the Researcher in Tovin.")).status).toBe(500);
+    expect(fake.requests.map(chatInstructions)).toEqual([
+      "You are the Chief",
+      "You are the Researcher in Tovin.",
+      "You are the Researcher in Tovin.",
+    ]);
+    expect(fake.requests.slice(0, 1).map(chatToolNames)).toEqual([["web_fetch"]]);
   });
 
   it("answers routes every time, until their undo", async () => {

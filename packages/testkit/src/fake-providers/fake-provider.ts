@@ -36,6 +36,12 @@ export interface FakeProvider {
   readonly requests: readonly RecordedRequest[];
   /** Queues replies: each request that no route answers takes the next one. */
   reply(...replies: Reply[]): void;
+  /**
+   * Queues replies for the requests `match` holds true for (by their instructions, say): such a
+   * request takes the next of these before the common queue of `reply`, so that runs which
+   * interleave each get their own script whatever their order.
+   */
+  replyWhen(match: (request: RecordedRequest) => boolean, ...replies: Reply[]): void;
   /** Answers every `method path` request (path without the query) with the reply; gives back the undo. */
   route(method: string, path: string, reply: Route): () => void;
   /** Resolves once this many requests have arrived. */
@@ -47,6 +53,7 @@ export interface FakeProvider {
 export async function startFakeProvider(options: FakeProviderOptions = {}): Promise<FakeProvider> {
   const requests: RecordedRequest[] = [];
   const queue: Reply[] = [];
+  const matched: { match: (request: RecordedRequest) => boolean; replies: Reply[] }[] = [];
   const routes = new Map<string, Route>();
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
@@ -140,7 +147,8 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         reply = json(413, { error: { message: "Request too large", type: "invalid_request_error", code: null } });
       } else {
         const route = routes.get(`${request.method} ${request.path}`);
-        reply = typeof route === "function" ? route(request) : (route ?? queue.shift());
+        const own = route ? undefined : matched.find((entry) => entry.replies.length > 0 && entry.match(request));
+        reply = typeof route === "function" ? route(request) : (route ?? own?.replies.shift() ?? queue.shift());
       }
       reply ??= json(500, {
         error: { message: `fake provider: no reply scripted for ${request.method} ${request.path}`, type: "fake" },
@@ -180,6 +188,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     url: (path = "") => `${origin}${path}`,
     requests,
     reply: (...replies) => void queue.push(...replies),
+    replyWhen: (match, ...replies) => void matched.push({ match, replies: [...replies] }),
     route(method, path, reply) {
       const key = `${method.toUpperCase()} ${path}`;
       routes.set(key, reply);

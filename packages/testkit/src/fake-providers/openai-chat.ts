@@ -94,3 +94,29 @@ export function chatCompletionErrorEvent(
 ): SseEvent {
   return dataEvent(openaiErrorBody(message, type, code));
 }
+
+interface ChatBody {
+  readonly messages?: readonly { readonly role?: unknown; readonly content?: unknown }[];
+  readonly tools?: readonly { readonly function?: { readonly name?: unknown } }[];
+}
+
+/** The instructions of a chat completions request: its system message's text, or "" without one. */
+export function chatInstructions(request: { readonly body: unknown }): string {
+  const first = (request.body as ChatBody | undefined)?.messages?.[0];
+  if (first?.role !== "system") return "";
+  if (typeof first.content === "string") return first.content;
+  return Array.isArray(first.content)
+    ? first.content.map((part: { text?: unknown }) => (typeof part.text === "string" ? part.text : "")).join("")
+    : "";
+}
+
+/** The names of the tools a chat completions request offers, in the order sent. */
+export function chatToolNames(request: { readonly body: unknown }): string[] {
+  return ((request.body as ChatBody | undefined)?.tools ?? []).map((tool) => String(tool.function?.name));
+}
+
+/** Matches the chat completions requests whose instructions begin with `text`. */
+export const instructedWith =
+  (text: string) =>
+  (request: { readonly body: unknown }): boolean =>
+    chatInstructions(request).startsWith(text);

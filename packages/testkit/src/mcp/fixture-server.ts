@@ -2,7 +2,8 @@ import { Server } from "@modelcontextprotocol/server";
 import { FIXTURE_INFO, FIXTURE_INSTRUCTIONS, FIXTURE_TOOLS, callFixtureTool } from "./fixture-tools.js";
 
 export interface FixtureServerOptions {
-  readonly tools?: readonly unknown[];
+  /** The tools as listed; a function is asked again at every listing, so a test can change them between reads. */
+  readonly tools?: readonly unknown[] | (() => readonly unknown[]);
   readonly instructions?: string;
   /** Hears the name of every tool called. */
   readonly onCall?: (name: string) => void;
@@ -17,8 +18,10 @@ export function fixtureServer(options: FixtureServerOptions = {}): Server {
     { ...FIXTURE_INFO },
     { capabilities: { tools: {} }, instructions: options.instructions ?? FIXTURE_INSTRUCTIONS },
   );
-  const tools = (options.tools ?? FIXTURE_TOOLS) as never;
-  server.setRequestHandler("tools/list", async () => ({ tools }));
+  const listed = options.tools ?? FIXTURE_TOOLS;
+  server.setRequestHandler("tools/list", async () => ({
+    tools: (typeof listed === "function" ? listed() : listed) as never,
+  }));
   server.setRequestHandler("tools/call", async (request, context) => {
     options.onCall?.(request.params.name);
     const token = context.mcpReq._meta?.progressToken;

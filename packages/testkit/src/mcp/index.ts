@@ -1,17 +1,5 @@
-import { fileURLToPath } from "node:url";
-
 export * from "./fixture-tools.js";
 export * from "./fixture-server.js";
 export * from "./mcp-https-server.js";
-
-const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}.js`, import.meta.url));
-
-/** Scripts of local fixture servers for `launchSandboxed`: inside the repository, outside the system temp folder. */
-export const MCP_FIXTURES = Object.freeze({
-  /** The current SDK line; "--stderr N" and "--garbage" as its arguments. */
-  modern: fixture("modern"),
-  /** The older 1.x SDK. */
-  legacy: fixture("legacy"),
-  exitOnProbe: fixture("exit-on-probe"),
-  silent: fixture("silent"),
-});
+export * from "./mcp-fixtures.js";
+export * from "./local-fixture-package.js";

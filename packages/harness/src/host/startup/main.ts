@@ -8,11 +8,15 @@ import { approvalsService } from "../../services/approvals/approvals-service.js"
 import { auditService } from "../../services/audit/audit-service.js";
 import { builtinService } from "../../services/builtin/builtin-service.js";
 import { chatService } from "../../services/chat/chat-service.js";
+import { connectionsService } from "../../services/connections/connections-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
+import { estimatesService } from "../../services/estimates/estimates-service.js";
+import { diagnosticsService } from "../../services/diagnostics/diagnostics-service.js";
 import { filesService } from "../../services/files/files-service.js";
 import { goalsService } from "../../services/goals/goals-service.js";
 import { googleService } from "../../services/google/google-service.js";
 import { intakeService } from "../../services/intake/intake-service.js";
+import { measureService } from "../../services/measure/measure-service.js";
 import { memoryService } from "../../services/memory/memory-service.js";
 import { notificationsService } from "../../services/notifications/notifications-service.js";
 import { providersService } from "../../services/providers/providers-service.js";
@@ -21,6 +25,7 @@ import { runnerService } from "../../services/runner/runner-service.js";
 import { systemService } from "../../services/system/system-service.js";
 import { watchService } from "../../services/watch/watch-service.js";
 import { webService } from "../../services/web/web-service.js";
+import { workService } from "../../services/work/work-service.js";
 import { idempotentCommands } from "../commands/idempotent-commands.js";
 import { rejectionLine } from "../commands/route-commands.js";
 import { createHub } from "../connections/create-hub.js";
@@ -49,17 +54,22 @@ export const SERVICES: readonly ServiceFactory[] = [
   costsService, // usage and budget caps
   builtinService, // ask_user, done and notes, first in the tool list
   webService, // web_fetch and web_search; tools stand before the chat service, whose default list they fill
+  diagnosticsService, // "diagnostics.bundle": versions, counts and recent log lines in `diagnostics/`
   googleService, // the Google account: sign-in state, tokens, the account commands and the Google caller
   chatService, // threads and their runs; later services own threads through it
+  connectionsService, // MCP servers: their tools in a run only while the approved manifest stands
   approvalsService, // approvals of tool calls and their grants
   routinesService, // routines and the scheduler; a firing is a work item the runner starts
   goalsService, // goals, their plans and budgets, and the files each goal folder shows
   intakeService, // goal intake on each goal's thread, and planning from it
   filesService, // the goal-folder file tools for goal work, and the undo of their writes
+  workService, // goal work by the crew on each goal's work thread, and its Operator chat
   watchService, // page watches: a page read per firing, the Researcher only on a change
   runnerService, // each firing's run by its kind, and how a routine's run ended
   notificationsService, // desktop notices of chosen events, after a failed firing's one retry
   systemService, // the scheduler's pause and Stop all, from the tray and by command
+  estimatesService, // what a goal's routines will cost a month, and what the goal cost this month
+  measureService, // development only: a week of real routine runs measured against their estimate
 ];
 
 /** Projections in the order later ones rely on; the audit projection joins last, only with a device key. */

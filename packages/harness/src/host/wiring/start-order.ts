@@ -29,8 +29,10 @@ export const START_ORDER = [
   // The routines' paused state to the shell, which tells it the harness is ready.
   "routinesState",
   "ready",
-  // The development-only evaluation and measurement.
+  // The development-only evaluation.
   "evaluation",
+  // The development-only measurement of what routines cost.
+  "measure",
 ] as const;
 
 export type StartStep = (typeof START_ORDER)[number];

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import type { AnswerPayload, CommandHandlers, Service, ServiceContext } from "../../host/wiring/service.js";
+import { auditQueryTool } from "./audit-query-tool.js";
 import { AUDIT_LINES, HEAD_EVERY_MS } from "./constants.js";
 import {
   createAuditCommands,
@@ -31,7 +32,10 @@ export function auditCommandHandlers(audit: AuditCommands): CommandHandlers {
   };
 }
 
-/** The audit log's commands and its signed head, moved on at start-up and every 10 s while a key is held. */
+/**
+ * The audit log's commands and its signed head, moved on at start-up and every 10 s while a
+ * key is held; with the key, `audit_query` last in the tool list, knowing the list's names.
+ */
 export function auditService(context: ServiceContext): Service<AuditCommands> {
   const audit = createAuditCommands({
     store: context.store,
@@ -43,6 +47,10 @@ export function auditService(context: ServiceContext): Service<AuditCommands> {
     log: context.log,
     mask: (text) => context.secrets.mask(text),
   });
+  if (context.auditKey) {
+    const { tools } = context;
+    tools.add("audit_query", [auditQueryTool(context.store, () => tools.list().map((tool) => tool.spec.name))]);
+  }
   return {
     name: "audit",
     commands: auditCommandHandlers(audit),

@@ -25,3 +25,20 @@ export const AUDIT_LINES = {
   headNotMoved: `${PREFIX}could not move the audit head`,
   commandFailed: `${PREFIX}an audit command failed`,
 } as const;
+
+export const AUDIT_QUERY_DESCRIPTION =
+  'Look up what Tovin actually did, from its signed activity log: each entry has a time, who acted, the action, its subject, and the tool and risk tier when there is one. Use it to answer "what did you access?" instead of recalling.';
+export const AUDIT_QUERY_SINCE = "Only entries at or after this time (ISO 8601).";
+export const AUDIT_QUERY_ACTION = "Only this action, like tool.call or approval.requested.";
+/** Entries an audit_query gives when the call names no limit, and at most. */
+export const AUDIT_QUERY_DEFAULT_LIMIT = 20;
+export const AUDIT_QUERY_MAX_LIMIT = 50;
+/** Actions whose subject is a tool's name, or a call id for "tool.start": text a model or provider chose. */
+export const TOOL_ACTIONS: ReadonlySet<string> = new Set([
+  "tool.call",
+  "tool.result",
+  "tool.start",
+  "approval.requested",
+]);
+/** The tool of an entry whose name is none of the harness's own tools. */
+export const UNKNOWN_TOOL = "unknown";

@@ -5,6 +5,7 @@ import type { CommandHandlers, Service, ServiceContext } from "../../host/wiring
 import { memoryService } from "../memory/memory-service.js";
 import { chatReads } from "./chat-reads.js";
 import { CHAT_LOG, RESUME_EVERY_MS } from "./constants.js";
+import type { ChatDeps } from "./chat-types.js";
 import { createChat, type Chat } from "./create-chat.js";
 import { createThreadOwners, type OwnerPlace, type ThreadOwner } from "./thread-owners.js";
 
@@ -14,6 +15,8 @@ export interface ChatService extends Chat {
    * reviews, watches, the routine runner) joins at its own place of the owner chain.
    */
   addThreadOwner<P extends OwnerPlace>(place: P, owner: ThreadOwner<P>): Undo;
+  /** The service of a run's chosen connections sets how they open; until then a run opens none. */
+  setMcpTools(open: NonNullable<ChatDeps["mcpTools"]>): Undo;
 }
 
 /** The chat service's commands over a built chat. */
@@ -66,6 +69,7 @@ export function chatService(context: ServiceContext): Service<ChatService> {
   const reads = chatReads(context.store);
   const owners = createThreadOwners(log);
   const memory = context.use(memoryService);
+  let openConnections: ChatDeps["mcpTools"];
   const chat = createChat({
     store: context.store,
     append: (event, options) => context.append(event, options),
@@ -77,6 +81,10 @@ export function chatService(context: ServiceContext): Service<ChatService> {
     // Contacts and run connections join once their services exist.
     tools: context.tools.list(),
     memorySnapshot: () => memory.snapshot(),
+    // Read at every run: the opener joins once its service is built.
+    get mcpTools() {
+      return openConnections;
+    },
     profileFor: (threadId) => owners.profileFor(threadId),
     onRunEnd: (info) => owners.onRunEnd(info),
     newId: context.newId,
@@ -110,6 +118,12 @@ export function chatService(context: ServiceContext): Service<ChatService> {
     exports: {
       ...chat,
       addThreadOwner: (place, owner) => owners.add(place, owner),
+      setMcpTools(open) {
+        openConnections = open;
+        return () => {
+          if (openConnections === open) openConnections = undefined;
+        };
+      },
     },
   };
 }

@@ -52,7 +52,7 @@ export interface ChatDeps {
   readonly memorySnapshot?: () => string | Promise<string>;
   readonly contacts?: () => readonly Contact[];
   readonly routineConnections?: () => readonly string[];
-  readonly mcpTools?: (ids: readonly string[]) => Promise<OpenedConnections>;
+  readonly mcpTools?: ((ids: readonly string[]) => Promise<OpenedConnections>) | undefined;
   readonly profileFor?: (threadId: string) => ThreadProfile | undefined;
   readonly onRunEnd?: (info: RunEndInfo) => void;
   readonly newId: () => string;

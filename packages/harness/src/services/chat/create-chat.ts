@@ -30,6 +30,8 @@ export interface Chat {
   cancel(runId: string): ChatOutcome;
   retry(runId: string): ChatOutcome;
   sendTo(threadId: string, text: string, modelRef: string, options?: SendToOptions): SendOutcome;
+  /** Whether a run goes on the thread: from the moment a text starts one, before the run is stored. */
+  threadBusy(threadId: string): boolean;
   portFor(modelRef: string): Promise<ModelPort | undefined>;
   resumeStranded(): number;
   resumeAwaiting(): number;
@@ -277,6 +279,8 @@ export function createChat(deps: ChatDeps): Chat {
       }
       return "done";
     },
+
+    threadBusy: (threadId) => states.get(threadId)?.thread.busy() ?? false,
 
     async portFor(modelRef) {
       if (!usable(deps, modelRef)) return undefined;

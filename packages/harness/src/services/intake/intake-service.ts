@@ -1,19 +1,16 @@
-import { createBudgetGuard, localDay } from "@tovin/engine";
-import { splitModelRef, type NewDurableEvent, type Usage } from "@tovin/protocol";
-import { costOf, priceFor } from "@tovin/providers";
-import { providerAccount, usageRowsFrom, type QueryStore } from "@tovin/store";
+import { localDay } from "@tovin/engine";
+import type { NewDurableEvent, Usage } from "@tovin/protocol";
+import { usageRowsFrom, type QueryStore } from "@tovin/store";
 import type { Service, ServiceContext } from "../../host/wiring/service.js";
 import { chatService } from "../chat/chat-service.js";
+import { budgetOnModel, modelCost } from "../costs/model-cost.js";
 import { goalsService } from "../goals/goals-service.js";
 import { PLANNING_STEP } from "./constants.js";
 import { createIntake, type Intake } from "./create-intake.js";
 
 /** The dollars of a usage as chat steps are priced: free on a local model, null when no price is known. */
 export function pricedAsChat(store: QueryStore, modelRef: string, usage: Usage): number | null {
-  const ref = splitModelRef(modelRef);
-  const account = ref ? providerAccount(store, ref.accountId) : undefined;
-  if (!ref || !account) return null;
-  const cost = costOf(usage, account.kind === "local" ? undefined : priceFor(ref.accountId, ref.modelId), account);
+  const cost = modelCost(store, modelRef, usage);
   return cost === "unknown" ? null : cost.usd;
 }
 
@@ -46,14 +43,7 @@ export function planningUsage(store: QueryStore, append: (event: NewDurableEvent
 /** Whether the intake run may still spend: asked of its budget guard, which posts nothing. */
 export function planningAllowed(store: QueryStore, now: () => Date) {
   return (runId: string, modelRef: string): boolean =>
-    createBudgetGuard({
-      store,
-      runId,
-      modelRef,
-      now,
-      localDay: (time) => localDay(time),
-      cost: () => "unknown",
-    }).allows();
+    budgetOnModel(store, runId, modelRef, now, () => "unknown").allows();
 }
 
 /** Goal intake and planning: the owner of each goal's own thread while the goal is in intake. */

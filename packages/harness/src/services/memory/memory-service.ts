@@ -6,6 +6,8 @@ import type { CommandHandlers, Service, ServiceContext } from "../../host/wiring
 import { undoRecoveryFailedLine } from "./constants.js";
 import { createMemory, type Memory } from "./create-memory.js";
 import { createMemoryCommands } from "./memory-commands.js";
+import { recallTool } from "./recall-tool.js";
+import { rememberTool } from "./remember-tool.js";
 
 /** The memory commands, each answered by the one memory command handler. */
 export function memoryCommands(handle: (command: Command, reply: Reply) => void): CommandHandlers {
@@ -20,7 +22,10 @@ export function memoryCommands(handle: (command: Command, reply: Reply) => void)
   };
 }
 
-/** The memory files in the workspace, the memory editor's commands, and the memory text runs start with. */
+/**
+ * The memory files in the workspace, the memory editor's commands, the memory text runs
+ * start with, and the agent's own tools over them: `remember` and `recall`.
+ */
 export function memoryService(context: ServiceContext): Service<Memory> {
   const memory = createMemory({
     workspace: join(context.dataDir, "workspace"),
@@ -29,6 +34,8 @@ export function memoryService(context: ServiceContext): Service<Memory> {
     newId: context.newId,
     now: context.now,
   });
+  context.tools.add("remember", [rememberTool(context.store, memory)]);
+  context.tools.add("recall", [recallTool(context.store)]);
   return {
     name: "memory",
     commands: memoryCommands(createMemoryCommands(memory, context.now, context.log)),

@@ -41,7 +41,7 @@ const isProposed = (value: unknown): value is ProposedRoutine => {
 };
 
 /** The proposed routines of a goal's stored extras; none when there are none or they cannot be read. */
-function storedProposals(store: QueryStore, goalId: string): Pick<PlanExtras, "routines"> | undefined {
+export function storedProposals(store: QueryStore, goalId: string): Pick<PlanExtras, "routines"> | undefined {
   const extras = planExtras(store, goalId) as { routines?: unknown } | undefined;
   return Array.isArray(extras?.routines) ? { routines: extras.routines.filter(isProposed) } : undefined;
 }

@@ -1,0 +1,117 @@
+import { useEffect, useId, useRef, type ReactNode } from "react";
+import { Warning } from "../components/Warning";
+import { CapForm } from "./CapForm";
+import { CostPill } from "./CostPill";
+import type { CapReached, UsageReport } from "./cost-store";
+import { COSTS_TEXT as T, exhaustedLabel } from "./costs-texts";
+import type { CapScope } from "./usage-client";
+
+export interface CostsPageProps {
+  readonly report?: UsageReport | undefined;
+  readonly exhausted: readonly CapReached[];
+  readonly connected: boolean;
+  readonly onSetCap: (scope: CapScope, capUsd: number | null) => void;
+  readonly onRefresh: () => void;
+  readonly onClose: () => void;
+  /** A run's display name, or nothing. */
+  readonly runName?: (runId: string) => string | undefined;
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  const heading = useId();
+  return (
+    <section className="settings-group" aria-labelledby={heading}>
+      <h3 id={heading}>{title}</h3>
+      {children}
+    </section>
+  );
+}
+
+const noName = () => undefined;
+
+/** Settings › Costs: today's spend, the two caps, the latest runs, and every cap reached today. */
+export function CostsPage(props: CostsPageProps) {
+  const { report, connected, runName = noName } = props;
+  const heading = useRef<HTMLHeadingElement>(null);
+  const refresh = useRef(props.onRefresh);
+  useEffect(() => {
+    refresh.current = props.onRefresh;
+  });
+  useEffect(() => heading.current?.focus(), []);
+  // At opening, and at each return of the link: a question asked while it was down was never sent.
+  useEffect(() => {
+    if (connected) refresh.current();
+  }, [connected]);
+
+  const reached = report ? props.exhausted.filter((entry) => entry.day === report.day) : [];
+  const capOf = (scope: CapScope) => report?.caps[scope]?.capUsd ?? null;
+
+  return (
+    <div className="section-page costs">
+      <header className="section-header">
+        <h2 ref={heading} tabIndex={-1}>
+          {T.title}
+        </h2>
+        <button type="button" className="button button--quiet" aria-label={T.closeName} onClick={props.onClose}>
+          {T.close}
+        </button>
+      </header>
+      {reached.map((entry) => (
+        <div key={`${entry.scope}:${entry.runId}`} className="cap-notice">
+          <Warning>
+            <strong>{exhaustedLabel(entry.scope)}</strong> {T.paused}
+          </Warning>
+        </div>
+      ))}
+      <Section title={T.today}>
+        {report ? (
+          <div className="costs-today">
+            <CostPill usd={report.today.usd} unpricedSteps={report.today.unpricedSteps} />
+            <span className="muted">{T.counts(report.today.tokens, report.today.steps)}</span>
+          </div>
+        ) : (
+          <p className="muted">{T.loading}</p>
+        )}
+      </Section>
+      <Section title={T.caps}>
+        <p className="muted small settings-note">{T.capsNote}</p>
+        <CapForm
+          key={`global:${capOf("global")}`}
+          scope="global"
+          label={T.dailyCap}
+          capUsd={capOf("global")}
+          connected={connected}
+          primary
+          onSetCap={props.onSetCap}
+        />
+        <CapForm
+          key={`run:${capOf("run")}`}
+          scope="run"
+          label={T.runCap}
+          capUsd={capOf("run")}
+          connected={connected}
+          onSetCap={props.onSetCap}
+        />
+      </Section>
+      {report && report.runs.length > 0 && (
+        <Section title={T.latestRuns}>
+          <ul className="card-list">
+            {report.runs.map((run) => {
+              const name = runName(run.runId);
+              return (
+                <li key={run.runId} className="cost-run">
+                  {name !== undefined ? (
+                    <span className="cost-run-name">{name}</span>
+                  ) : (
+                    <span className="cost-run-name mono small">{run.runId}</span>
+                  )}
+                  <CostPill usd={run.usd} unpricedSteps={run.unpricedSteps} />
+                </li>
+              );
+            })}
+          </ul>
+        </Section>
+      )}
+    </div>
+  );
+}
