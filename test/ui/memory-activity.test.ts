@@ -128,6 +128,8 @@ describe.skipIf(missing !== null)("Memory and Activity in the shell", () => {
     expect(await box.inputValue()).toBe("# About me\n- Lives in Trondheim\n");
     expect(await hasWarningIcon(page, "This no longer fits the file as it is now.")).toBe(1);
     expect(readFileSync(userFile, "utf8")).toBe("# About me\n- Edited in another editor\n");
+    await page.getByRole("region", { name: "USER.md" }).scrollIntoViewIfNeeded();
+    await screenInBothThemes(page, "memory-stale");
     const saves = o.sent.filter((frame) => frame.type === "memory.edit");
     expect(saves).toHaveLength(2);
     expect(saves.every((frame) => frame.idempotencyKey === frame.id)).toBe(true);

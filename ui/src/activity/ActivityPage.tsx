@@ -46,7 +46,12 @@ export function ActivityPage(props: ActivityPageProps) {
             ) : (
               <p className="note">{describeAuditCheck(verified)}</p>
             ))}
-          {exported !== undefined && <p className="note">{exportedLine(exported.file)}</p>}
+          {exported !== undefined &&
+            (exported.file === null ? (
+              <Warning>{exportedLine(null)}</Warning>
+            ) : (
+              <p className="note">{exportedLine(exported.file)}</p>
+            ))}
         </div>
       </TitledSection>
       <TitledSection className="activity-part" title={ACTIVITY_TEXT.did}>

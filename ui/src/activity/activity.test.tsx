@@ -240,7 +240,8 @@ describe("ActivityPage", () => {
       .querySelector("[aria-live=polite]") as HTMLElement;
     const failed = within(live).getByText("The check failed at entry 3. An entry was deleted.");
     expect(failed.closest(".alert")?.querySelector("svg")).not.toBeNull();
-    expect(within(live).getByText("Nothing was exported. Wait a few seconds and try again.")).toBeDefined();
+    const nothing = within(live).getByText("Nothing was exported. Wait a few seconds and try again.");
+    expect(nothing.closest(".alert")?.querySelector("svg")).not.toBeNull();
 
     fireEvent.click(screen.getByRole("button", { name: "Export" }));
     h.emit("audit.exported", { commandId: "c4", file: "audit-2026-03-02T10-00-00.jsonl" });

@@ -39,6 +39,7 @@ function Proposal({
   const adds = proposal.kind === "add";
   // A change to how Tovin behaves that came from outside content: keeping it is never the suggested answer.
   const risky = proposal.file === "SOUL.md" && proposal.provenance === "untrusted";
+  const keepable = !proposal.expired && proposal.applies;
   return (
     <li className="memory-item">
       <p className="memory-proposal-text">
@@ -56,9 +57,9 @@ function Proposal({
       <div className="memory-item-actions">
         <button
           type="button"
-          className={risky ? "button" : "button button--primary"}
+          className={keepable && !risky ? "button button--primary" : "button"}
           aria-label={keepName(proposal.kind, proposal.file, entry)}
-          disabled={!connected || proposal.expired || !proposal.applies || pending}
+          disabled={!connected || !keepable || pending}
           onClick={() => onRespond(proposal.proposalId, "accept")}
         >
           {MEMORY_TEXT.keep}
