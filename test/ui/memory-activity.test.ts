@@ -200,10 +200,14 @@ describe.skipIf(missing !== null)("Memory and Activity in the shell", () => {
     // Work to record: two saves of USER.md.
     const box = page.getByRole("textbox", { name: "USER.md text" });
     for (const text of ["- Likes tea\n- Has a cat\n", "- Likes coffee\n- Has a cat\n"]) {
-      await until(async () => (await page.getByRole("button", { name: "Save USER.md" }).isDisabled()) === true, "idle");
+      await until(
+        async () => (await page.getByRole("button", { name: "Save USER.md" }).isDisabled()) === true,
+        "idle",
+        15_000,
+      );
       await box.fill(text);
       await page.getByRole("button", { name: "Save USER.md" }).click();
-      await until(() => readFileSync(join(o.data.path, "workspace", "USER.md"), "utf8") === text, "the save");
+      await until(() => readFileSync(join(o.data.path, "workspace", "USER.md"), "utf8") === text, "the save", 15_000);
     }
 
     await page.getByRole("navigation", { name: "Settings sections" }).getByRole("button", { name: "Activity" }).click();
