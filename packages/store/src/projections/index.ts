@@ -89,3 +89,12 @@ export {
   type ConnectionState,
 } from "./connection-reads.js";
 export { googleAccount, type GoogleAccount } from "./google-reads.js";
+export {
+  digestPosted,
+  filesWrittenBetween,
+  goalFilesSince,
+  goalQuietFiringsSince,
+  quietFiringsBetween,
+  type QuietRoutine,
+  type WrittenFile,
+} from "./digest-reads.js";
