@@ -53,30 +53,42 @@ export function limitedAsk(deps: CheckinToolDeps, askUser: EngineTool): EngineTo
 
 /** `notify`: posts the check-in of the calling run's check-in thread, once per check-in. */
 export function notifyTool(deps: CheckinToolDeps): EngineTool {
-  const tool = define(NOTIFY, NOTIFY_DESCRIPTION, NotifyInput, { tier: 0, sendPaths: [] }, async (input, _signal, context) => {
-    const threadId = threadOf(deps.store, context.runId);
-    const goalId = threadId === undefined ? undefined : deps.goalOf(threadId);
-    if (goalId === undefined) return text(CHECKIN_TEXT.notCheckin, true);
-    switch (deps.post(goalId, context.runId, input.text)) {
-      case "posted":
-        return text(CHECKIN_TEXT.posted);
-      case "quiet":
-        return text(CHECKIN_TEXT.quiet);
-      default:
-        return text(CHECKIN_TEXT.already, true);
-    }
-  });
+  const tool = define(
+    NOTIFY,
+    NOTIFY_DESCRIPTION,
+    NotifyInput,
+    { tier: 0, sendPaths: [] },
+    async (input, _signal, context) => {
+      const threadId = threadOf(deps.store, context.runId);
+      const goalId = threadId === undefined ? undefined : deps.goalOf(threadId);
+      if (goalId === undefined) return text(CHECKIN_TEXT.notCheckin, true);
+      switch (deps.post(goalId, context.runId, input.text)) {
+        case "posted":
+          return text(CHECKIN_TEXT.posted);
+        case "quiet":
+          return text(CHECKIN_TEXT.quiet);
+        default:
+          return text(CHECKIN_TEXT.already, true);
+      }
+    },
+  );
   return { ...tool, idempotencyKey: (input) => `${NOTIFY}:${JSON.stringify(input)}` };
 }
 
 /** `goal_state`: the summary of the calling run's check-in goal. */
 export function goalStateTool(deps: CheckinToolDeps): EngineTool {
-  const tool = define(GOAL_STATE, GOAL_STATE_DESCRIPTION, GoalStateInput, { tier: 0, sendPaths: [] }, async (_input, _signal, context) => {
-    const threadId = threadOf(deps.store, context.runId);
-    const goalId = threadId === undefined ? undefined : deps.goalOf(threadId);
-    const summary = goalId === undefined ? undefined : goalState(deps.store, goalId);
-    return summary === undefined ? text(CHECKIN_TEXT.noGoal, true) : text(summary);
-  });
+  const tool = define(
+    GOAL_STATE,
+    GOAL_STATE_DESCRIPTION,
+    GoalStateInput,
+    { tier: 0, sendPaths: [] },
+    async (_input, _signal, context) => {
+      const threadId = threadOf(deps.store, context.runId);
+      const goalId = threadId === undefined ? undefined : deps.goalOf(threadId);
+      const summary = goalId === undefined ? undefined : goalState(deps.store, goalId);
+      return summary === undefined ? text(CHECKIN_TEXT.noGoal, true) : text(summary);
+    },
+  );
   // Its only input is the empty object, so one key names every call.
   return { ...tool, idempotencyKey: () => GOAL_STATE };
 }

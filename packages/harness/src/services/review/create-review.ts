@@ -127,7 +127,8 @@ export function createReview(deps: ReviewDeps): Review {
       if (goalId === undefined || info.outcome.status !== "completed") return false;
       // A review thread of no goal has nobody's Inbox to post to.
       if (!loadGoal(store, goalId)) return false;
-      const summary = latestDoneSummary(store, info.runId)?.trim() || lastAssistantText(store, info.runId)?.trim() || "";
+      const summary =
+        latestDoneSummary(store, info.runId)?.trim() || lastAssistantText(store, info.runId)?.trim() || "";
       const cut = cutUnits(summary, MAX_SUMMARY);
       const records = facts(goalId, weekAgo());
       const text = cut === "" ? records : `${cut}\n\n${records}`;
