@@ -202,7 +202,7 @@ describe("a check-in routine", () => {
       k.advance(6 * 60_000);
       k.built.commands.dispatch(
         {
-          id: `run-${Date.now()}`,
+          id: `run-${k.payloads("routine.fired").length}`,
           protocolVersion: "0.1.0",
           type: "routine.runNow",
           payload: { routineId },
@@ -261,7 +261,7 @@ describe("the check-in's tools", () => {
       ["run-chat", "chat-1"],
       ["run-checkin", "checkin-g1"],
       ["run-gone", "checkin-gone"],
-    ])
+    ] as const)
       k.kit.store.append({
         type: "run.started",
         payload: { runId, workItemId: `wi-${runId}`, threadId, modelRef: MODEL, tier: "A" },

@@ -214,7 +214,7 @@ describe("a weekly review", () => {
       routineInput({ title: "Sunday look back", kind: "review", goalId: "g1", modelRef: MODEL, dailyCap: 5 }),
     );
     k.fake.reply(chatStream(call("done", { summary: "  Two runs and a plan.  " })));
-    runNow(routineId);
+    runNow(routineId ?? "");
     await idle();
     const [request] = k.fake.requests;
     expect(chatToolNames(request ?? { body: {} })).toEqual(["done"]);
