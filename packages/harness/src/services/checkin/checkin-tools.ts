@@ -37,6 +37,12 @@ export interface CheckinToolDeps {
 
 const threadOf = (store: QueryStore, runId: string): string | undefined => runRow(store, runId)?.threadId;
 
+/** The goal of the calling run's check-in thread. */
+function goalOfRun(deps: CheckinToolDeps, runId: string): string | undefined {
+  const threadId = threadOf(deps.store, runId);
+  return threadId === undefined ? undefined : deps.goalOf(threadId);
+}
+
 /** `ask_user` that refuses a third question of the current check-in, counted over all its runs. */
 export function limitedAsk(deps: CheckinToolDeps, askUser: EngineTool): EngineTool {
   return {
@@ -59,8 +65,7 @@ export function notifyTool(deps: CheckinToolDeps): EngineTool {
     NotifyInput,
     { tier: 0, sendPaths: [] },
     async (input, _signal, context) => {
-      const threadId = threadOf(deps.store, context.runId);
-      const goalId = threadId === undefined ? undefined : deps.goalOf(threadId);
+      const goalId = goalOfRun(deps, context.runId);
       if (goalId === undefined) return text(CHECKIN_TEXT.notCheckin, true);
       switch (deps.post(goalId, context.runId, input.text)) {
         case "posted":
@@ -83,8 +88,7 @@ export function goalStateTool(deps: CheckinToolDeps): EngineTool {
     GoalStateInput,
     { tier: 0, sendPaths: [] },
     async (_input, _signal, context) => {
-      const threadId = threadOf(deps.store, context.runId);
-      const goalId = threadId === undefined ? undefined : deps.goalOf(threadId);
+      const goalId = goalOfRun(deps, context.runId);
       const summary = goalId === undefined ? undefined : goalState(deps.store, goalId);
       return summary === undefined ? text(CHECKIN_TEXT.noGoal, true) : text(summary);
     },
