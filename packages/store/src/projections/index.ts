@@ -90,6 +90,13 @@ export {
 } from "./connection-reads.js";
 export { googleAccount, type GoogleAccount } from "./google-reads.js";
 export {
+  actionsInRun,
+  MAX_LISTED_ACTIONS,
+  recentGoogleActions,
+  storedGoogleAction,
+  type StoredGoogleAction,
+} from "./google-action-reads.js";
+export {
   digestPosted,
   filesWrittenBetween,
   goalFilesSince,
