@@ -6,6 +6,8 @@ import type { BuiltServices } from "../host/wiring/build-services.js";
 import { builtinService } from "../services/builtin/builtin-service.js";
 import { chatService } from "../services/chat/chat-service.js";
 import { checkinService } from "../services/checkin/checkin-service.js";
+import { connectionsService } from "../services/connections/connections-service.js";
+import { googleService } from "../services/google/google-service.js";
 import { goalsService } from "../services/goals/goals-service.js";
 import { memoryService } from "../services/memory/memory-service.js";
 import { reviewService } from "../services/review/review-service.js";
@@ -49,7 +51,9 @@ export async function goalRunKit(start = "2026-05-04T10:00:00.000Z"): Promise<Go
   const built = kit.build([
     builtinService,
     memoryService,
+    googleService,
     chatService,
+    connectionsService,
     routinesService,
     goalsService,
     watchService,
