@@ -132,6 +132,32 @@ export default tseslint.config(
     },
   },
   {
+    // The shell takes the sign-in entry: nothing of local servers, tool records or the MCP client's own code.
+    files: ["packages/mcp/src/auth/**/*.ts"],
+    ignores: TESTS,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: [
+                "../client/*",
+                "../tools/*",
+                "../install/*",
+                "../catalogue/*",
+                "../local/*",
+                "@tovin/*",
+                "@modelcontextprotocol/client/stdio",
+              ],
+              message: "The MCP sign-in imports only the HTTP side and the client library's authorization helpers.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["ui/**/*.{ts,tsx,js}"],
     // The build's own settings run in Node.
     ignores: [...TESTS, "ui/*.config.ts"],
@@ -167,9 +193,16 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ["@tovin/*", "!@tovin/protocol", "!@tovin/protocol/*", "!@tovin/log", "!@tovin/audit"],
+              group: [
+                "@tovin/*",
+                "!@tovin/protocol",
+                "!@tovin/protocol/*",
+                "!@tovin/log",
+                "!@tovin/audit",
+                "!@tovin/mcp/auth",
+              ],
               message:
-                "The shell imports the protocol, the log and the device key's own entry only: never the harness, the store or the engine.",
+                "The shell imports the protocol, the log, the device key's own entry and the MCP sign-in entry only: never the harness, the store or the engine.",
             },
             { group: ["**/packages/**"], message: "The shell imports packages by name only." },
           ],
