@@ -199,6 +199,8 @@ export default tseslint.config(
                 "!@tovin/protocol/*",
                 "!@tovin/log",
                 "!@tovin/audit",
+                "!@tovin/mcp",
+                "@tovin/mcp/*",
                 "!@tovin/mcp/auth",
               ],
               message:
@@ -209,6 +211,7 @@ export default tseslint.config(
           // The audit package's main entry loads SQLite; the shell needs only the device key.
           paths: [
             { name: "@tovin/audit", message: "The shell takes only the device key's own entry of the audit package." },
+            { name: "@tovin/mcp", message: "The shell takes only the MCP sign-in entry of the MCP package." },
           ],
         },
       ],

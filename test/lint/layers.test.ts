@@ -36,7 +36,8 @@ describe("layering", () => {
     ["packages/mcp/src/http/probe.ts", 'import { x } from "../install/unpack.js";', "nothing of local servers"],
     ["packages/mcp/src/auth/probe.ts", 'import { x } from "../client/connect-stdio.js";', "only the HTTP side"],
     ["packages/mcp/src/auth/probe.ts", 'import { x } from "@tovin/sandbox";', "only the HTTP side"],
-    ["src/shell/probe.ts", 'import { x } from "@tovin/mcp";', "the MCP sign-in entry only"],
+    ["src/shell/probe.ts", 'import { x } from "@tovin/mcp";', "only the MCP sign-in entry"],
+    ["src/shell/probe.ts", 'import { x } from "@tovin/mcp/http";', "the MCP sign-in entry only"],
   ])("refuses %s: %s", async (path, source, words) => {
     const found = await refusals(path, source);
     expect(found.some((message) => message.includes(words))).toBe(true);
