@@ -198,6 +198,8 @@ describe("the shell's MCP renewal", () => {
     expect(fresh.tokens.access_token).not.toBe(old.tokens.access_token);
     expect(fresh.tokens.refresh_token).toBe(old.tokens.refresh_token);
     expect(await k.vault.gone(ref)).toBe(false);
+    // No wait between renewals: the new sign-in renews again at once.
+    expect(await renew(world.url, (first as { secretRef: string }).secretRef)).toMatchObject({ ok: true });
     expect(secrets.has(old.tokens.access_token) && secrets.has(fresh.tokens.access_token)).toBe(true);
     noTokenIn([...renewLog, JSON.stringify(first)], fresh);
     expect(renewLog).toEqual([]);
