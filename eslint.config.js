@@ -7,6 +7,15 @@ import tseslint from "typescript-eslint";
 // Layers import downwards only; the protocol runs in the page too, so it takes nothing from Node.
 const nodeBuiltins = ["node:*", "fs", "path", "crypto", "child_process", "os", "net", "http", "https", "url", "util"];
 const TESTS = ["**/*.test.ts", "**/*.test.tsx", "**/test-support/**", "**/test/**"];
+// What of the MCP package the HTTP side and the sign-in leave out: local servers, tool records, the client's own code.
+const MCP_CLIENT_SIDE = [
+  "../client/*",
+  "../tools/*",
+  "../install/*",
+  "../catalogue/*",
+  "../local/*",
+  "@modelcontextprotocol/client/stdio",
+];
 
 /** A package's source imports only the packages below it; never the test kit. */
 const layer = (name, below, more = []) => ({
@@ -110,16 +119,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: [
-                "../client/*",
-                "../tools/*",
-                "../install/*",
-                "../catalogue/*",
-                "../local/*",
-                "@tovin/sandbox",
-                "@tovin/engine",
-                "@modelcontextprotocol/client/stdio",
-              ],
+              group: [...MCP_CLIENT_SIDE, "@tovin/sandbox", "@tovin/engine"],
               message: "The MCP client's HTTP side imports nothing of local servers or tool records.",
             },
             {
@@ -141,15 +141,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: [
-                "../client/*",
-                "../tools/*",
-                "../install/*",
-                "../catalogue/*",
-                "../local/*",
-                "@tovin/*",
-                "@modelcontextprotocol/client/stdio",
-              ],
+              group: [...MCP_CLIENT_SIDE, "@tovin/*"],
               message: "The MCP sign-in imports only the HTTP side and the client library's authorization helpers.",
             },
           ],
