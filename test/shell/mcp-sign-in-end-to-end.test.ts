@@ -19,6 +19,7 @@ import { idempotentCommands } from "../../packages/harness/src/host/commands/ide
 import { approvalsService } from "../../packages/harness/src/services/approvals/approvals-service.js";
 import { chatService } from "../../packages/harness/src/services/chat/chat-service.js";
 import { connectionsServiceWith } from "../../packages/harness/src/services/connections/connections-service.js";
+import { googleService } from "../../packages/harness/src/services/google/google-service.js";
 import { memoryService } from "../../packages/harness/src/services/memory/memory-service.js";
 import { serviceKit, type ServiceKit } from "../../packages/harness/src/test-support/service-kit.js";
 import { secretHandoff, serveChild, type ControlChild } from "../../src/keys/index.js";
@@ -121,6 +122,7 @@ describe("an MCP sign-in across the harness and the shell", () => {
       kit.store.append({ type: "provider.account.saved", payload: { account: fakeLocalAccount(fake.url("/v1")) } });
       const built = kit.build([
         memoryService,
+        googleService,
         chatService,
         approvalsService,
         connectionsServiceWith({ guard: world.guard }),
