@@ -2,6 +2,7 @@ import type { SignInReason, SignInWhere } from "@tovin/mcp/auth";
 import type { SignInQuestion } from "../sign-in/index.js";
 
 export { CLIENT_METADATA_URL } from "../updates/build-settings.js";
+export { CANCEL_BACKOFF_MS, COOLDOWN_MS, MAX_BACKOFF_MS } from "../sign-in/constants.js";
 
 /** The question before an MCP sign-in: where the person signs in, and nothing else of the server. */
 export function mcpQuestion(where: SignInWhere): SignInQuestion {
