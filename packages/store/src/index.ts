@@ -39,6 +39,8 @@ export {
   capsOf,
   daySpend,
   goalSpendSince,
+  goalUsage,
+  type GoalUsage,
   latestRunSpends,
   noticesGiven,
   runGoal,
@@ -51,7 +53,7 @@ export {
   type SpendSummary,
   usageRowsFrom,
 } from "./spend-reads.js";
-export { questionsAsked, runCalled, untaintedUserTexts, type PersonTexts } from "./thread-reads.js";
+export { questionsAsked, runCalled, threadCallCount, untaintedUserTexts, type PersonTexts } from "./thread-reads.js";
 export {
   delegatedRuns,
   delegationCount,

@@ -11,6 +11,7 @@ import { chatService } from "../../services/chat/chat-service.js";
 import { connectionsService } from "../../services/connections/connections-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
 import { estimatesService } from "../../services/estimates/estimates-service.js";
+import { draftsService } from "../../services/drafts/drafts-service.js";
 import { diagnosticsService } from "../../services/diagnostics/diagnostics-service.js";
 import { filesService } from "../../services/files/files-service.js";
 import { goalsService } from "../../services/goals/goals-service.js";
@@ -22,6 +23,7 @@ import { notificationsService } from "../../services/notifications/notifications
 import { providersService } from "../../services/providers/providers-service.js";
 import { routinesService } from "../../services/routines/routines-service.js";
 import { runnerService } from "../../services/runner/runner-service.js";
+import { sendToolService } from "../../services/send-tool/send-tool-service.js";
 import { systemService } from "../../services/system/system-service.js";
 import { watchService } from "../../services/watch/watch-service.js";
 import { webService } from "../../services/web/web-service.js";
@@ -54,11 +56,13 @@ export const SERVICES: readonly ServiceFactory[] = [
   costsService, // usage and budget caps
   builtinService, // ask_user, done and notes, first in the tool list
   webService, // web_fetch and web_search; tools stand before the chat service, whose default list they fill
+  sendToolService, // development only: the test send tool, with --e2e-send-tool
   diagnosticsService, // "diagnostics.bundle": versions, counts and recent log lines in `diagnostics/`
   googleService, // the Google account: sign-in state, tokens, the account commands and the Google caller
   chatService, // threads and their runs; later services own threads through it
   connectionsService, // MCP servers: their tools in a run only while the approved manifest stands
   approvalsService, // approvals of tool calls and their grants
+  draftsService, // the person's send or discard of a background run's draft, and a send a crash cut off
   routinesService, // routines and the scheduler; a firing is a work item the runner starts
   goalsService, // goals, their plans and budgets, and the files each goal folder shows
   intakeService, // goal intake on each goal's thread, and planning from it
