@@ -67,6 +67,7 @@ export { diagnosticCounts, type DiagnosticCountName, type DiagnosticCounts } fro
 export { codeOf, openPlain } from "./open-plain.js";
 export { readPlain } from "./read-plain.js";
 export { syncFolder, writeAtomic } from "./write-atomic.js";
+export { madeFolder } from "./made-folder.js";
 export { withFolderLock } from "./with-folder-lock.js";
 export { runTainted } from "./run-tainted.js";
 export * from "./projections/index.js";

@@ -13,6 +13,7 @@ import { costsService } from "../../services/costs/costs-service.js";
 import { estimatesService } from "../../services/estimates/estimates-service.js";
 import { draftsService } from "../../services/drafts/drafts-service.js";
 import { diagnosticsService } from "../../services/diagnostics/diagnostics-service.js";
+import { evaluationService } from "../../services/evaluation/evaluation-service.js";
 import { filesService } from "../../services/files/files-service.js";
 import { goalsService } from "../../services/goals/goals-service.js";
 import { googleService } from "../../services/google/google-service.js";
@@ -74,6 +75,7 @@ export const SERVICES: readonly ServiceFactory[] = [
   systemService, // the scheduler's pause and Stop all, from the tray and by command
   estimatesService, // what a goal's routines will cost a month, and what the goal cost this month
   measureService, // development only: a week of real routine runs measured against their estimate
+  evaluationService, // development only: the seeded goals planned once on one model, and their report
 ];
 
 /** Projections in the order later ones rely on; the audit projection joins last, only with a device key. */

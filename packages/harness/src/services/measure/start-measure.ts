@@ -1,4 +1,3 @@
-import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type {
   Command,
@@ -9,7 +8,7 @@ import type {
   RoutineInput,
   Undo,
 } from "@tovin/protocol";
-import { goalFiringCosts, oldestGoalTitled, writeAtomic, type QueryStore } from "@tovin/store";
+import { goalFiringCosts, madeFolder, oldestGoalTitled, writeAtomic, type QueryStore } from "@tovin/store";
 import { errorName, type Logger } from "@tovin/log";
 import type { Estimate, EstimateOptions } from "../estimates/create-estimates.js";
 import {
@@ -42,18 +41,6 @@ export interface MeasureDeps {
 /** Two-space JSON with a closing line feed, owner-only. */
 const writeJson = (path: string, value: unknown): Promise<void> =>
   writeAtomic(path, `${JSON.stringify(value, null, 2)}\n`, 0o600);
-
-/** Makes the folder; false when it was there already. */
-function madeFolder(folder: string): boolean {
-  try {
-    mkdirSync(folder, { mode: 0o700 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
-    throw error;
-  }
-  chmodSync(folder, 0o700);
-  return true;
-}
 
 /**
  * The measured week: once per data folder, a goal with a one-milestone plan and two routines on
