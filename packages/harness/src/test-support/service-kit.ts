@@ -5,6 +5,7 @@ import { tempStore } from "@tovin/testkit";
 import { createHub, type Hub } from "../host/connections/create-hub.js";
 import { buildServices, type BuiltServices } from "../host/wiring/build-services.js";
 import type { ServiceFactory } from "../host/wiring/service.js";
+import type { HarnessFlags } from "../host/startup/flags.js";
 import type { ControlMessage } from "../host/control/control-messages.js";
 import { quietLog, scriptedChannel } from "./harness-fixtures.js";
 
@@ -33,6 +34,8 @@ export interface ServiceKitOptions {
   readonly answers?: KitAnswers;
   /** The device key the shell gave; none by default. */
   readonly auditKey?: DeviceKey;
+  /** Development-only flags turned on. */
+  readonly flags?: Partial<Omit<HarnessFlags, "dataDir">>;
 }
 
 /** A real store in a temp folder, a hub over a scripted shell that answers as told, and a quiet log. */
@@ -68,7 +71,7 @@ export async function serviceKit(options: ServiceKitOptions = {}): Promise<Servi
           now: options.now ?? (() => new Date()),
           newId: () => `id-${++ids}`,
           dataDir: dir,
-          flags: { dataDir: dir, e2eSendTool: false, evalWork: false },
+          flags: { dataDir: dir, e2eSendTool: false, evalWork: false, ...options.flags },
           auditKey: options.auditKey ?? null,
           auditHead: null,
         },
