@@ -52,7 +52,10 @@ describe("planning the seeded goals", () => {
     evalGoals({
       store: temp.store,
       goals,
-      answer: (threadId, text) => answered.push([threadId, text]),
+      answer: (threadId, text) => {
+        answered.push([threadId, text]);
+        return "done";
+      },
       modelRef: "local-8080/m",
       seeds: [first, second],
       now: () => new Date(),
@@ -111,8 +114,13 @@ describe("planning the seeded goals", () => {
     const { goals } = scripted((goalId) => asked(goalId, 1));
     const answer = (threadId: string, text: string) => {
       answered.push([threadId, text]);
+      // The first try finds the thread busy and is sent again.
+      if (answered.length === 1) return "busy";
       const goalId = threadId.slice("goal-".length);
-      if (answered.length === 1) return asked(goalId, 2);
+      if (answered.length === 2) {
+        asked(goalId, 2);
+        return "done";
+      }
       const goal = goalRecord({ id: goalId, slug: goalId, status: "planned", planVersion: 1 });
       temp.store.append({
         type: "plan.updated",
@@ -126,9 +134,11 @@ describe("planning the seeded goals", () => {
           extras: { routines: [], monthlyBudgetUsd: 4, tools: [] },
         },
       });
+      return "done";
     };
     const [planned] = await run(goals, { seeds: [first], answer });
     expect(answered).toEqual([
+      ["goal-g1", first.answers[0]],
       ["goal-g1", first.answers[0]],
       ["goal-g1", first.answers[1]],
     ]);

@@ -26,8 +26,8 @@ export interface EvalDeps {
   readonly store: QueryStore;
   /** The goal commands, each answered synchronously with one "goal.result". */
   readonly goals: (command: Command<GoalCommandType>, reply: (event: EphemeralEvent) => void) => void;
-  /** The chat service's send to a thread. */
-  readonly answer: (threadId: string, text: string, modelRef: string) => unknown;
+  /** The chat service's send to a thread: "done" once the text is queued. */
+  readonly answer: (threadId: string, text: string, modelRef: string) => string;
   readonly modelRef: string;
   /** Also run each approvable plan's goal work. */
   readonly work?: boolean;
@@ -105,8 +105,8 @@ export async function evalGoals(deps: EvalDeps): Promise<EvalResult[]> {
         given < MAX_INTAKE_ANSWERS &&
         threadCallCount(store, thread, "ask_user") > given
       ) {
-        deps.answer(thread, seed.answers[given] ?? ANSWERS.noMore, modelRef);
-        given += 1;
+        // A text the thread did not take (busy, say) is sent again at the next look.
+        if (deps.answer(thread, seed.answers[given] ?? ANSWERS.noMore, modelRef) === "done") given += 1;
       }
       await sleep(POLL_MS);
     }
@@ -137,9 +137,10 @@ export async function evalGoals(deps: EvalDeps): Promise<EvalResult[]> {
           reason = REASONS.keptAsking;
           break;
         }
-        deps.answer(thread, ANSWERS.work, modelRef);
-        answers += 1;
-        await sleep(AFTER_WORK_ANSWER_MS);
+        if (deps.answer(thread, ANSWERS.work, modelRef) === "done") {
+          answers += 1;
+          await sleep(AFTER_WORK_ANSWER_MS);
+        }
       } else if (run?.status === "paused") {
         reason = REASONS.workPaused(run.stopReason ?? "unknown");
         break;
