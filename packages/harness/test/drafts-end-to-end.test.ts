@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { chatCompletionStream, routineInput, type ScriptedPage } from "@tovin/testkit";
+import { chatCompletionStream, draftCreated, routineInput, type ScriptedPage } from "@tovin/testkit";
 import { describe, expect, it } from "vitest";
 import {
   chatSend,
@@ -80,40 +80,7 @@ describe("drafts through a real harness", () => {
     const fake = await fakeProvider();
     const dir = await seededFolder(fake);
     seedStore(dir, (store) => {
-      store.append({
-        type: "draft.created",
-        payload: {
-          draftId: "dr-1",
-          runId: "run-1",
-          workItemId: "wi-1",
-          threadId: "task-wi-1",
-          step: 0,
-          callId: "call_1",
-          tool: "e2e_send",
-          tier: 2,
-          preview: {
-            toolName: "e2e_send",
-            tier: 2,
-            reason: "unknown_destination",
-            grantScopes: ["once"],
-            recipients: [
-              {
-                kind: "recipient",
-                value: "sam@example.org",
-                contactName: null,
-                known: false,
-                tainted: false,
-                suspicious: false,
-              },
-            ],
-            fields: [],
-            userRequest: { ref: "", text: "" },
-            taint: false,
-          },
-          sent: { to: "sam@example.org", body: "Hi" },
-          createdAt: "2026-06-01T10:00:00.000Z",
-        },
-      });
+      store.append(draftCreated("dr-1"));
       store.append({ type: "draft.sending", payload: { draftId: "dr-1", at: "2026-06-01T10:01:00.000Z" } });
     });
     const client = await commandPage(await harness(dir, { args: SEND_FLAG }));

@@ -1,8 +1,8 @@
 import { Type } from "@sinclair/typebox";
 import type { EngineTool, ToolContext } from "@tovin/engine";
-import type { ApprovalPreview, Command, EphemeralEvent, NewDurableEvent } from "@tovin/protocol";
+import type { Command, EphemeralEvent, NewDurableEvent } from "@tovin/protocol";
 import { define } from "@tovin/tools";
-import { tempStore, type TempStore } from "@tovin/testkit";
+import { draftCreated, tempStore, type DraftFields, type TempStore } from "@tovin/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { idempotentCommands } from "../../host/commands/idempotent-commands.js";
 import { assembled, quietLog } from "../../test-support/harness-fixtures.js";
@@ -23,42 +23,10 @@ const AT = "2026-06-01T10:00:00.000Z";
 const now = () => new Date(AT);
 const SENT = { to: "ann@example.org", body: "Weekly numbers are in." };
 
-const preview = (recipients: string[], toolName = "send"): ApprovalPreview => ({
-  toolName,
-  tier: 2,
-  reason: "needs_approval",
-  grantScopes: ["once"],
-  recipients: recipients.map((value) => ({
-    kind: "recipient",
-    value,
-    contactName: null,
-    known: false,
-    tainted: false,
-    suspicious: false,
-  })),
-  fields: [],
-  userRequest: { ref: "", text: "" },
-  taint: false,
-});
-
-function draft(draftId: string, over: { tool?: string; tier?: number; sent?: unknown; shown?: string[] } = {}) {
-  const tool = over.tool ?? "send";
-  temp.store.append({
-    type: "draft.created",
-    payload: {
-      draftId,
-      runId: "run-1",
-      workItemId: "wi-1",
-      threadId: "routine-wi-1",
-      step: 3,
-      callId: `call-${draftId}`,
-      tool,
-      tier: over.tier ?? 2,
-      preview: preview(over.shown ?? ["ann@example.org"], tool),
-      sent: over.sent ?? SENT,
-      createdAt: AT,
-    },
-  });
+function draft(draftId: string, over: Partial<DraftFields> = {}) {
+  temp.store.append(
+    draftCreated(draftId, { tool: "send", runId: "run-1", step: 3, sent: SENT, shown: ["ann@example.org"], ...over }),
+  );
 }
 
 const Input = Type.Object({ to: Type.String(), body: Type.String() }, { additionalProperties: false });
@@ -272,24 +240,19 @@ describe("drafts at start-up", () => {
     const { log, lines } = quietLog();
     recoverInterruptedDrafts({ store: temp.store, append: (event) => temp.store.append(event), now, log });
     expect([status("d1"), status("d2"), inboxRead("d1")]).toEqual(["uncertain", "pending", AT]);
-    recoverInterruptedDrafts({
-      store: temp.store,
-      append: () => {
-        throw new RangeError("full");
-      },
-      now,
-      log,
-    });
+    const onFullDisk = () =>
+      recoverInterruptedDrafts({
+        store: temp.store,
+        append: () => {
+          throw new RangeError("full");
+        },
+        now,
+        log,
+      });
+    onFullDisk();
     expect(lines).toEqual([]);
     temp.store.append({ type: "draft.sending", payload: { draftId: "d2", at: AT } });
-    recoverInterruptedDrafts({
-      store: temp.store,
-      append: () => {
-        throw new RangeError("full");
-      },
-      now,
-      log,
-    });
+    onFullDisk();
     expect(lines).toEqual(["tovin-harness: could not mark an interrupted draft (RangeError)"]);
   });
 
@@ -297,22 +260,13 @@ describe("drafts at start-up", () => {
     const kit = await serviceKit();
     try {
       const built = kit.build([draftsService]);
-      kit.store.append({
-        type: "draft.created",
-        payload: {
-          draftId: "g1",
-          runId: "run-1",
-          workItemId: "wi-1",
-          threadId: "routine-wi-1",
-          step: 0,
-          callId: "call-1",
+      kit.store.append(
+        draftCreated("g1", {
           tool: "gmail_send",
-          tier: 2,
-          preview: preview(["ann@example.org"], "gmail_send"),
           sent: { to: ["ann@example.org"], subject: "Hi", body: "Hello" },
-          createdAt: AT,
-        },
-      });
+          shown: ["ann@example.org"],
+        }),
+      );
       const before = kit.store.query<{ n: number }>("SELECT COUNT(*) AS n FROM event")[0]?.n;
       const answer = await new Promise<EphemeralEvent>((resolve) =>
         built.commands.dispatch(

@@ -10,6 +10,7 @@ import {
   threadCallCount,
   type QueryStore,
 } from "@tovin/store";
+import { goalEnvelope } from "../goals/goal-envelope.js";
 import { approvable } from "./approvable.js";
 import {
   AFTER_WORK_ANSWER_MS,
@@ -74,13 +75,7 @@ export async function evalGoals(deps: EvalDeps): Promise<EvalResult[]> {
   /** One goal command in its envelope; its answer, or undefined when none came. */
   function send<T extends GoalCommandType>(type: T, payload: CommandPayload<T>): GoalAnswer | undefined {
     sent += 1;
-    const command = {
-      id: `eval${sent}`,
-      protocolVersion: "0.1.0",
-      type,
-      payload,
-      idempotencyKey: `eval-${now().getTime()}-${sent}`,
-    } as Command<GoalCommandType>;
+    const command = goalEnvelope("eval", sent, now(), type, payload);
     let answer: GoalAnswer | undefined;
     deps.goals(command, (event) => {
       if (event.type === "goal.result") answer = event.payload as GoalAnswer;

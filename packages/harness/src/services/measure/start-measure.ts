@@ -11,6 +11,7 @@ import type {
 import { goalFiringCosts, madeFolder, oldestGoalTitled, writeAtomic, type QueryStore } from "@tovin/store";
 import { errorName, type Logger } from "@tovin/log";
 import type { Estimate, EstimateOptions } from "../estimates/create-estimates.js";
+import { goalEnvelope } from "../goals/goal-envelope.js";
 import {
   checkInRoutine,
   GOAL,
@@ -59,13 +60,7 @@ export function startMeasure(deps: MeasureDeps): Undo {
     payload: CommandPayload<T>,
   ): Promise<EphemeralPayload<"goal.result">> {
     sent += 1;
-    const command = {
-      id: `measure${sent}`,
-      protocolVersion: "0.1.0",
-      type,
-      payload,
-      idempotencyKey: `measure-${deps.now().getTime()}-${sent}`,
-    } as Command<GoalCommandType>;
+    const command = goalEnvelope("measure", sent, deps.now(), type, payload);
     return new Promise((resolve) =>
       deps.goalCommand(command, (event) => resolve(event.payload as EphemeralPayload<"goal.result">)),
     );
