@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { chatCompletionStream, draftCreated, routineInput, type ScriptedPage } from "@tovin/testkit";
+import { chatCompletionStream, draftCreated, routineInput, startFakeGoogle, type ScriptedPage } from "@tovin/testkit";
+import { E2E_ACCESS_TOKEN } from "../src/services/google/constants.js";
 import { describe, expect, it } from "vitest";
 import {
   chatSend,
@@ -8,6 +9,7 @@ import {
   fakeProvider,
   harness,
   seededFolder,
+  cleanups,
   seedStore,
   until,
 } from "./support/real-harness.js";
@@ -125,5 +127,27 @@ describe("drafts through a real harness", () => {
     );
     await approve(2, { decision: "deny" });
     expect(sentLines(dir)).toHaveLength(1);
+  }, 60_000);
+
+  it("finds a Google tool among those the account grants at each send, and none once it is disconnected", async () => {
+    const google = await startFakeGoogle();
+    cleanups.push(() => google.close());
+    google.oauth.acceptToken(E2E_ACCESS_TOKEN);
+    // No Google tool of tier 2 exists yet: a draft of gmail_draft reaches Google the way one of them would.
+    const mail = (subject: string) => ({ to: ["ann@example.org"], subject, body: "Hello" });
+    const drafted = (draftId: string, subject: string) =>
+      draftCreated(draftId, { tool: "gmail_draft", sent: mail(subject), shown: [] });
+    const dir = await seededFolder(await fakeProvider());
+    seedStore(dir, (store) => {
+      store.append(drafted("dr-1", "First"));
+      store.append(drafted("dr-2", "Second"));
+    });
+    const client = await commandPage(await harness(dir, { args: ["--e2e-google-base", google.base] }));
+
+    expect(await client.command("draft.send", { draftId: "dr-1" })).toMatchObject({ outcome: "sent", error: null });
+    expect(google.gmail.drafts.map((made) => made.message.parsed.subject)).toEqual(["First"]);
+    expect(await client.command("google.disconnect", {})).toMatchObject({ outcome: "disconnected" });
+    expect(await client.command("draft.send", { draftId: "dr-2" })).toMatchObject({ outcome: null, error: "changed" });
+    expect(google.gmail.drafts).toHaveLength(1);
   }, 60_000);
 });

@@ -1,11 +1,11 @@
 import type { Logger, SecretsRegistry } from "@tovin/log";
 import type { DeviceKey } from "@tovin/audit";
 import type { Store } from "@tovin/store";
+import type { HarnessFlags } from "../host/startup/flags.js";
 import { tempStore } from "@tovin/testkit";
 import { createHub, type Hub } from "../host/connections/create-hub.js";
 import { buildServices, type BuiltServices } from "../host/wiring/build-services.js";
 import type { ServiceFactory } from "../host/wiring/service.js";
-import type { HarnessFlags } from "../host/startup/flags.js";
 import type { ControlMessage } from "../host/control/control-messages.js";
 import { quietLog, scriptedChannel } from "./harness-fixtures.js";
 
@@ -34,8 +34,8 @@ export interface ServiceKitOptions {
   readonly answers?: KitAnswers;
   /** The device key the shell gave; none by default. */
   readonly auditKey?: DeviceKey;
-  /** Development-only flags turned on. */
-  readonly flags?: Partial<Omit<HarnessFlags, "dataDir">>;
+  /** Flags over the defaults. */
+  readonly flags?: Partial<HarnessFlags>;
 }
 
 /** A real store in a temp folder, a hub over a scripted shell that answers as told, and a quiet log. */

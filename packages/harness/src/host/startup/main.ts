@@ -16,6 +16,7 @@ import { diagnosticsService } from "../../services/diagnostics/diagnostics-servi
 import { evaluationService } from "../../services/evaluation/evaluation-service.js";
 import { filesService } from "../../services/files/files-service.js";
 import { goalsService } from "../../services/goals/goals-service.js";
+import { googleActionsService } from "../../services/google-actions/google-actions-service.js";
 import { googleService } from "../../services/google/google-service.js";
 import { intakeService } from "../../services/intake/intake-service.js";
 import { measureService } from "../../services/measure/measure-service.js";
@@ -59,7 +60,8 @@ export const SERVICES: readonly ServiceFactory[] = [
   webService, // web_fetch and web_search; tools stand before the chat service, whose default list they fill
   sendToolService, // development only: the test send tool, with --e2e-send-tool
   diagnosticsService, // "diagnostics.bundle": versions, counts and recent log lines in `diagnostics/`
-  googleService, // the Google account: sign-in state, tokens, the account commands and the Google caller
+  googleService, // the Google account: sign-in state, tokens, the account commands, the Google caller and tools
+  googleActionsService, // the recorded Google actions and their undo, for the Changes screen
   chatService, // threads and their runs; later services own threads through it
   connectionsService, // MCP servers: their tools in a run only while the approved manifest stands
   approvalsService, // approvals of tool calls and their grants

@@ -8,6 +8,7 @@ import { idempotentCommands } from "../../host/commands/idempotent-commands.js";
 import { assembled, quietLog } from "../../test-support/harness-fixtures.js";
 import { serviceKit } from "../../test-support/service-kit.js";
 import { createDraftCommands, type DraftCommandDeps } from "./create-draft-commands.js";
+import { googleService } from "../google/google-service.js";
 import { draftCommandHandlers, draftsService } from "./drafts-service.js";
 import { recoverInterruptedDrafts } from "./recover-interrupted-drafts.js";
 
@@ -256,10 +257,10 @@ describe("drafts at start-up", () => {
     expect(lines).toEqual(["tovin-harness: could not mark an interrupted draft (RangeError)"]);
   });
 
-  it("finds no Google tool in the service while Google has none to give", async () => {
+  it("answers a draft of gmail_send with changed and stores nothing while Google is not connected", async () => {
     const kit = await serviceKit();
     try {
-      const built = kit.build([draftsService]);
+      const built = kit.build([googleService, draftsService]);
       kit.store.append(
         draftCreated("g1", {
           tool: "gmail_send",

@@ -1,4 +1,3 @@
-import type { EngineTool } from "@tovin/engine";
 import type { Command } from "@tovin/protocol";
 import type { CommandHandlers, ReplyingSpec, Service, ServiceContext } from "../../host/wiring/service.js";
 import {
@@ -7,6 +6,7 @@ import {
   type DraftCommands,
   type DraftCommandType,
 } from "./create-draft-commands.js";
+import { googleService } from "../google/google-service.js";
 import { recoverInterruptedDrafts } from "./recover-interrupted-drafts.js";
 
 /** The two draft commands, each answered by one "draft.result". */
@@ -21,19 +21,16 @@ export function draftCommandHandlers(drafts: DraftCommands): CommandHandlers {
   return { "draft.send": spec, "draft.discard": spec } as CommandHandlers;
 }
 
-/** The Google tools of the granted scopes; none until the Google tools exist. */
-const noGoogleTools = (): readonly EngineTool[] => [];
-
 /** Drafts of background actions: the person sends or discards each, and a send a crash cut off is marked uncertain. */
 export function draftsService(context: ServiceContext): Service<DraftCommands> {
   const { store, log, now } = context;
   const append = (event: Parameters<ServiceContext["append"]>[0]) => context.append(event);
-  const googleTools = noGoogleTools;
+  const google = context.use(googleService);
   const drafts = createDraftCommands({
     store,
     append,
     // Read at each send: a disconnected account or a withdrawn scope takes its tools away.
-    tools: () => [...context.tools.list(), ...googleTools()],
+    tools: () => [...context.tools.list(), ...google.grantedTools()],
     now,
     log,
   });
