@@ -60,16 +60,15 @@ const sameList = (a: readonly string[], b: readonly string[]): boolean =>
   a.length === b.length && a.every((entry, index) => entry === b[index]);
 
 /**
- * Whether the tool would no longer do what the person saw: gone, riskier, refusing the
+ * Whether the tool would no longer do what the person saw: riskier, refusing the
  * stored input, or sending somewhere else.
  */
-function changed(draft: DraftRow, tool: EngineTool | undefined, sent: { value: unknown } | undefined): boolean {
-  if (!tool || !sent) return true;
+function changed(draft: DraftRow, tool: EngineTool, sent: unknown): boolean {
   const tier = tool.riskTier;
   if (!Number.isInteger(tier) || tier >= 4 || tier > draft.tier) return true;
-  if (!tool.validate(sent.value)) return true;
+  if (!tool.validate(sent)) return true;
   const shown = shownDestinations(draft.previewJson);
-  const now = destinations(tool, sent.value);
+  const now = destinations(tool, sent);
   return shown === undefined || now === undefined || !sameList(shown, now);
 }
 
@@ -121,7 +120,7 @@ export function createDraftCommands(deps: DraftCommandDeps): DraftCommands {
     if (draft.status !== "pending") return refused("not_pending");
     const tool = deps.tools().find((candidate) => candidate.spec.name === draft.tool);
     const sent = parsed(draft.sentJson);
-    if (changed(draft, tool, sent) || !tool || !sent) return refused("changed");
+    if (!tool || !sent || changed(draft, tool, sent.value)) return refused("changed");
     // The check and this append run without a pause between them: a second key finds it sending.
     deps.append({ type: "draft.sending", payload: { draftId, at: stamp() } });
     return resolve(draftId, await run(tool, draft, sent.value));
