@@ -113,7 +113,7 @@ export async function evalGoals(deps: EvalDeps): Promise<EvalResult[]> {
     const planVersion = loadGoal(store, goalId)?.goal.planVersion ?? 0;
     send("goal.plan.approve", { goalId, planVersion });
     const started = send("goal.work", { goalId, modelRef });
-    if (started?.error !== null || started === undefined) return { artifacts: 0, reason: REASONS.workNotStarted };
+    if (!started || started.error !== null) return { artifacts: 0, reason: REASONS.workNotStarted };
     const thread = `work-${goalId}`;
     let answers = 0;
     let reason: string | undefined = REASONS.workTimedOut;
