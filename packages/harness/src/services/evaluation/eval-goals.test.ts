@@ -17,11 +17,27 @@ describe("planning the seeded goals", () => {
   const goalAt = (id: string, status: GoalStatus) =>
     temp.store.append({ type: "goal.updated", payload: { goal: goalRecord({ id, slug: id, status }) } });
 
+  /** A plan the check takes: two milestones with criteria and a budget. */
+  const planNow = (goalId: string) =>
+    temp.store.append({
+      type: "plan.updated",
+      payload: {
+        goal: goalRecord({ id: goalId, slug: goalId, status: "planned", planVersion: 1 }),
+        items: [
+          planItem("m1", { kind: "milestone", title: "Series", acceptance: "Solves ten series problems" }),
+          planItem("m1-t1", { parentId: "m1" }),
+          planItem("m2", { kind: "milestone", title: "Mock exam", acceptance: "Scores 70% on a mock" }),
+        ],
+        extras: { routines: [], monthlyBudgetUsd: 4, tools: [] },
+      },
+    });
+
   /**
    * Goal commands over the store: "goal.create" makes a draft goal (none for a title in `refuse`),
-   * "goal.plan.request" puts it in intake and runs `onIntake`.
+   * "goal.plan.request" puts it in intake and runs `onIntake`, "goal.work" runs `onWork`
+   * (without it the work does not start).
    */
-  function scripted(onIntake: (goalId: string) => void, refuse: string[] = []) {
+  function scripted(onIntake: (goalId: string) => void, refuse: string[] = [], onWork?: (goalId: string) => void) {
     const commands: Command[] = [];
     let made = 0;
     const goals: EvalDeps["goals"] = (command, reply) => {
@@ -36,11 +52,14 @@ describe("planning the seeded goals", () => {
         goalAt(goalId, "intake");
         onIntake(goalId);
       }
+      const refused = command.type === "goal.work" && !onWork;
+      if (command.type === "goal.work" && goalId) onWork?.(goalId);
+      const error = refused ? "not_active" : goalId ? null : "error";
       const event = {
         ephemeral: true,
         ts: new Date().toISOString(),
         type: "goal.result",
-        payload: { commandId: command.id, command: command.type, goalId, error: goalId ? null : "error", reason: null },
+        payload: { commandId: command.id, command: command.type, goalId, error, reason: null },
       } as EphemeralEvent;
       reply(event);
     };
@@ -121,19 +140,7 @@ describe("planning the seeded goals", () => {
         asked(goalId, 2);
         return "done";
       }
-      const goal = goalRecord({ id: goalId, slug: goalId, status: "planned", planVersion: 1 });
-      temp.store.append({
-        type: "plan.updated",
-        payload: {
-          goal,
-          items: [
-            planItem("m1", { kind: "milestone", title: "Series", acceptance: "Solves ten series problems" }),
-            planItem("m1-t1", { parentId: "m1" }),
-            planItem("m2", { kind: "milestone", title: "Mock exam", acceptance: "Scores 70% on a mock" }),
-          ],
-          extras: { routines: [], monthlyBudgetUsd: 4, tools: [] },
-        },
-      });
+      planNow(goalId);
       return "done";
     };
     const [planned] = await run(goals, { seeds: [first], answer });
@@ -180,5 +187,70 @@ describe("planning the seeded goals", () => {
     const [stopped] = await run(goals, { seeds: [first], timeoutMs: 60_000 });
     expect(stopped?.reasons[0]).toBe(reason);
     expect(answered).toEqual([]);
+  });
+
+  const workRun = (goalId: string, end: () => unknown) => {
+    temp.store.append(runStarted(`w-${goalId}`, `work-${goalId}`));
+    end();
+  };
+  it.each<[string, ((goalId: string) => void) | undefined, string, number]>([
+    ["work that did not start", undefined, "work did not start", 0],
+    [
+      "work that completed without a file",
+      (goalId) =>
+        workRun(goalId, () => temp.store.append({ type: "run.completed", payload: { runId: `w-${goalId}` } })),
+      "the work saved no file",
+      0,
+    ],
+    [
+      "work that failed",
+      (goalId) =>
+        workRun(goalId, () =>
+          temp.store.append({ type: "run.failed", payload: { runId: `w-${goalId}`, reason: "internal_error" } }),
+        ),
+      "the Chief’s work failed",
+      0,
+    ],
+    [
+      "work that kept asking",
+      (goalId) =>
+        workRun(goalId, () =>
+          temp.store.append({ type: "run.paused", payload: { runId: `w-${goalId}`, reason: "needs_input" } }),
+        ),
+      "the work kept asking",
+      2,
+    ],
+    [
+      "work that paused at the wall clock",
+      (goalId) =>
+        workRun(goalId, () =>
+          temp.store.append({ type: "run.paused", payload: { runId: `w-${goalId}`, reason: "wall_clock" } }),
+        ),
+      "the work paused (wall_clock)",
+      0,
+    ],
+    ["work that never ended", (goalId) => workRun(goalId, () => undefined), "the work timed out", 0],
+  ])("gives the reason of %s first, and counts the files saved", async (_, onWork, reason, asked) => {
+    const { goals, commands } = scripted(planNow, [], onWork);
+    const [worked] = await run(goals, { seeds: [first], work: true, timeoutMs: 60 });
+    expect(worked).toMatchObject({ status: "planned", approvable: true, reasons: [reason], artifacts: 0 });
+    expect(answered).toEqual(
+      Array.from({ length: asked }, () => ["work-g1", "Your call: go with your best judgment."]),
+    );
+    expect(commands.slice(2).map((command) => [command.type, command.payload])).toEqual([
+      ["goal.plan.approve", { goalId: "g1", planVersion: 1 }],
+      ["goal.work", { goalId: "g1", modelRef: "local-8080/m" }],
+    ]);
+  });
+
+  it("runs no goal work for a plan that is not approvable", async () => {
+    const { goals, commands } = scripted(
+      () => {},
+      [],
+      () => {},
+    );
+    const [planned] = await run(goals, { seeds: [first], work: true, timeoutMs: 30 });
+    expect(planned?.artifacts).toBeNull();
+    expect(commands.map((command) => command.type)).toEqual(["goal.create", "goal.plan.request"]);
   });
 });
