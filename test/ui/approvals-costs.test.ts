@@ -93,7 +93,8 @@ describe.skipIf(missing !== null)("approvals, drafts and caps in the shell", () 
     );
     const o = await openPage(
       seedStore((store) => addRatedModel(store, fake)),
-      SEND_TOOL,
+      undefined,
+      { env: SEND_TOOL },
     );
     opened.push(o);
     const { page } = o;
@@ -334,7 +335,8 @@ describe.skipIf(missing !== null)("approvals, drafts and caps in the shell", () 
           },
         });
       }),
-      SEND_TOOL,
+      undefined,
+      { env: SEND_TOOL },
     );
     opened.push(o);
     const { page } = o;
