@@ -90,6 +90,8 @@ export default tseslint.config(
     ["protocol", "engine"],
     [{ group: nodeBuiltins, message: "The goal rules are pure: no Node modules." }],
   ),
+  // The evaluation's sample goals are plain data.
+  layer("evals", [], [{ group: nodeBuiltins, message: "The sample goals are plain data: no Node modules." }]),
   layer("tools", ["protocol", "store", "providers", "policy", "engine"]),
   layer("harness", [
     "protocol",
@@ -104,6 +106,7 @@ export default tseslint.config(
     "tools",
     "goals",
     "mcp",
+    "evals",
   ]),
   layer("testkit", ["protocol", "store", "sandbox"]),
   // The harness passes in what the sandbox needs.
