@@ -25,7 +25,10 @@ describe("contactsFromSent", () => {
     const { google, call } = await mailbox();
     // The mailbox lists newest first: these are added oldest first.
     const own = sent(google, { to: "Marked <marked@example.com>" });
-    sent(google, { to: "mine@example.com, Sam Lee <SAM@example.com>", cc: `"Kim, Jo" <kim@example.org>, ${google.me}` });
+    sent(google, {
+      to: "mine@example.com, Sam Lee <SAM@example.com>",
+      cc: `"Kim, Jo" <kim@example.org>, ${google.me}`,
+    });
     sent(google, { to: "Away <away@example.com>", headers: [["Auto-Submitted", "auto-replied"]] });
     sent(google, { to: "Tovin <tovin@example.com>", headers: [["x-tovin-sent", "tovin0abc"]] });
     sent(google, { to: "Mine Self <mine@example.com>", headers: [["Auto-Submitted", "  No "]] });
