@@ -36,6 +36,15 @@ function personalHeaders(message: unknown): { name: string; value: string }[] | 
  * signal, fails the whole as "unavailable", so a half-read list never replaces a good one.
  */
 export async function contactsFromSent(call: GoogleCall, options: ContactsFromSentOptions): Promise<Contact[]> {
+  try {
+    return await collect(call, options);
+  } catch (error) {
+    // A stop gives the caller's abort reason from the request it cut: the collection as a whole is unavailable.
+    throw options.signal.aborted ? new GoogleApiError("unavailable") : error;
+  }
+}
+
+async function collect(call: GoogleCall, options: ContactsFromSentOptions): Promise<Contact[]> {
   const { signal } = options;
   const profile = objectOf(await call("gmail", "/profile", { signal }));
   const own = typeof profile.emailAddress === "string" ? profile.emailAddress.toLowerCase() : undefined;
