@@ -45,6 +45,8 @@ export interface GoogleExports {
   contacts(): Contact[];
   /** Starts a contact sync when one is due; never waits for it. */
   syncContacts(): void;
+  /** The contact sync running now, if any. */
+  contactSync(): Promise<void> | undefined;
   /** Adds work for after a new account was recorded (the contact list's reset); gives back its removal. */
   onConnected(hook: () => void): Undo;
   /** Adds work for after the account was removed (the contact list's clearing); gives back its removal. */
@@ -156,6 +158,7 @@ export function googleService(context: ServiceContext): Service<GoogleExports> {
       allTools: [...groups.gmailRead, ...groups.compose, ...groups.calendar],
       contacts: () => book.all(),
       syncContacts: () => sync.maybeSync(),
+      contactSync: () => sync.running(),
       routineConnections: () => (googleAccount(store)?.state === "connected" ? [GOOGLE_ROUTINE_CONNECTION] : []),
       onConnected: (hook) => connected.add(hook),
       onDisconnected: (hook) => disconnected.add(hook),
