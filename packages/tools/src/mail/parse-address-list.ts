@@ -4,33 +4,31 @@ import { cutUnits } from "../text/cut-units.js";
 import { MAX_ADDRESS_CHARS, MAX_NAME_CHARS } from "./constants.js";
 import { splitList } from "./split-list.js";
 
-/** The part with its double-quoted strings (backslash escapes inside them) taken out. */
-function unquoted(part: string): string {
-  let out = "";
+/** Whether a "(" stands outside the double-quoted strings (which may hold backslash escapes). */
+function hasComment(part: string): boolean {
   let quoted = false;
-  let escaped = false;
-  for (const char of part) {
+  for (let at = 0; at < part.length; at++) {
+    const char = part[at];
     if (quoted) {
-      if (escaped) escaped = false;
-      else if (char === "\\") escaped = true;
+      if (char === "\\") at += 1;
       else if (char === '"') quoted = false;
     } else if (char === '"') quoted = true;
-    else out += char;
+    else if (char === "(") return true;
   }
-  return out;
+  return false;
 }
 
-/** Each backslash escape replaced by the character it escapes. */
+/** Each backslash escape replaced by the character it escapes; built from slices, so long texts stay cheap. */
 function unescaped(text: string): string {
-  let out = "";
-  for (let at = 0; at < text.length; at++) {
-    const char = text[at];
-    if (char === "\\" && at + 1 < text.length) {
-      at += 1;
-      out += text[at];
-    } else out += char;
+  if (!text.includes("\\")) return text;
+  const pieces: string[] = [];
+  let from = 0;
+  for (let at = text.indexOf("\\"); at >= 0 && at + 1 < text.length; at = text.indexOf("\\", at + 2)) {
+    pieces.push(text.slice(from, at));
+    from = at + 1;
   }
-  return out;
+  pieces.push(text.slice(from));
+  return pieces.join("");
 }
 
 const TRIMMED = new Set(['"', "'"]);
@@ -54,7 +52,7 @@ function nameOf(display: string): string | null {
 function contactOf(raw: string): Contact | undefined {
   const part = raw.trim();
   // A comment can hold text that looks like an address: a part with one is not read at all.
-  if (unquoted(part).includes("(")) return undefined;
+  if (hasComment(part)) return undefined;
   let address = part;
   let display: string | undefined;
   if (part.endsWith(">")) {
