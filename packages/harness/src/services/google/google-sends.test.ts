@@ -1,4 +1,4 @@
-import { mkdir } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { GOOGLE_SCOPES, type Command, type EphemeralEvent } from "@tovin/protocol";
 import {
@@ -50,6 +50,12 @@ let n = 0;
 async function start() {
   kit = await serviceKit({ flags: { e2eGoogleBase: google.base } });
   await mkdir(join(kit.dataDir, "workspace"), { recursive: true, mode: 0o700 });
+  // The contact list a sync saved before this start.
+  await writeFile(
+    join(kit.dataDir, "google-contacts.json"),
+    JSON.stringify([{ address: "sam@example.com", name: "Sam Lee" }]),
+    { mode: 0o600 },
+  );
   kit.store.append({ type: "provider.account.saved", payload: { account: fakeLocalAccount(fake.url("/v1")) } });
   kit.store.append({
     type: "google.connected",
@@ -124,8 +130,13 @@ describe("gmail_send in a chat", () => {
     const ask = await chat(send("call-1", mail), chatCompletionStream({ text: ["Sent."] }));
     const requested = await approve(ask);
     await until(ended);
-    const card = (requested.preview as { recipients: { value: string }[] }).recipients.map((entry) => entry.value);
-    expect(card).toEqual(["sam@example.com", "kim@example.org"]);
+    const recipients = (requested.preview as { recipients: { value: string; contactName: string | null }[] })
+      .recipients;
+    expect(recipients.map((entry) => [entry.value, entry.contactName])).toEqual([
+      ["sam@example.com", "Sam Lee"],
+      ["kim@example.org", null],
+    ]);
+    const card = recipients.map((entry) => entry.value);
     expect(google.gmail.sent.length).toBe(before + 1);
     const parsed = google.gmail.sent.at(-1)!.parsed;
     const heard = [...(parsed.to ?? []), ...(parsed.cc ?? [])].map((entry) => entry.address?.toLowerCase());
@@ -137,7 +148,7 @@ describe("gmail_send in a chat", () => {
         remoteId: google.gmail.sent.at(-1)!.id,
         label: "Saturday",
         recipients: [
-          { address: "sam@example.com", name: null },
+          { address: "sam@example.com", name: "Sam Lee" },
           { address: "kim@example.org", name: null },
         ],
       }),
