@@ -1,6 +1,6 @@
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { GOOGLE_SCOPES } from "@tovin/protocol";
+import { GOOGLE_SCOPES, type GoogleScopeName } from "@tovin/protocol";
 import { makeTempDir, tempStore, type TempDir, type FakeGoogle, type TempStore } from "@tovin/testkit";
 import { googleClient, googleHttp, type GoogleCall, type GoogleSend } from "@tovin/tools";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -43,7 +43,7 @@ const exists = (path: string) =>
     () => true,
     () => false,
   );
-const connect = (ref = REF, scopes: readonly string[] = GOOGLE_SCOPES) =>
+const connect = (ref = REF, scopes: readonly GoogleScopeName[] = GOOGLE_SCOPES) =>
   temp.store.append({
     type: "google.connected",
     payload: { secretRef: ref, scopes: [...scopes], connectedAt: "2030-01-01T00:00:00.000Z" },
