@@ -59,6 +59,25 @@ export function calendarSendTools(
   record: SentRecorder,
   clock: () => Date = () => new Date(),
 ): EngineTool[] {
+  /** The one request on an event read before: the version read is its precondition, so a change made meanwhile is never overwritten. */
+  const onEvent =
+    (
+      eventId: string,
+      method: "PATCH" | "DELETE",
+      sendUpdates: "all" | "none",
+      check: CheckedEvent,
+      signal: AbortSignal,
+      body?: Json,
+    ) =>
+    () =>
+      call("calendar", eventPath(eventId), {
+        method,
+        query: { sendUpdates },
+        headers: { "if-match": check.etag },
+        ...(body !== undefined ? { body } : {}),
+        signal,
+      });
+
   const invite = define(
     "calendar_invite",
     GOOGLE_SEND_DESCRIPTIONS.calendar_invite,
@@ -106,14 +125,7 @@ export function calendarSendTools(
           record,
           context.runId,
           { kind: "calendar_change", remoteId: input.eventId, label: input.title, recipients: [] },
-          () =>
-            call("calendar", eventPath(input.eventId), {
-              method: "PATCH",
-              query: { sendUpdates: "none" },
-              headers: { "if-match": check.etag },
-              body: eventBody(input),
-              signal,
-            }),
+          onEvent(input.eventId, "PATCH", "none", check, signal, eventBody(input)),
         );
         return done(GOOGLE_SENT_TEXTS.calendar_change);
       }),
@@ -152,14 +164,7 @@ export function calendarSendTools(
             label: input.title,
             recipients: wanted.map((address) => address.toLowerCase()),
           },
-          () =>
-            call("calendar", eventPath(input.eventId), {
-              method: "PATCH",
-              query: { sendUpdates: "all" },
-              headers: { "if-match": check.etag },
-              body: { ...eventBody(input), attendees },
-              signal,
-            }),
+          onEvent(input.eventId, "PATCH", "all", check, signal, { ...eventBody(input), attendees }),
         );
         return done(GOOGLE_SENT_TEXTS.calendar_change_invite);
       }),
@@ -180,13 +185,7 @@ export function calendarSendTools(
           record,
           context.runId,
           { kind: "calendar_delete", remoteId: input.eventId, label: titleOf(event), recipients: [] },
-          () =>
-            call("calendar", eventPath(input.eventId), {
-              method: "DELETE",
-              query: { sendUpdates: "none" },
-              headers: { "if-match": check.etag },
-              signal,
-            }),
+          onEvent(input.eventId, "DELETE", "none", check, signal),
         );
         return done(GOOGLE_SENT_TEXTS.calendar_delete);
       }),
@@ -208,13 +207,7 @@ export function calendarSendTools(
           record,
           context.runId,
           { kind: "calendar_cancel_invite", remoteId: input.eventId, label: titleOf(event), recipients: check.guests },
-          () =>
-            call("calendar", eventPath(input.eventId), {
-              method: "DELETE",
-              query: { sendUpdates: "all" },
-              headers: { "if-match": check.etag },
-              signal,
-            }),
+          onEvent(input.eventId, "DELETE", "all", check, signal),
         );
         return done(GOOGLE_SENT_TEXTS.calendar_cancel_invite);
       }),
