@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
+import { ActivityPage } from "../activity/ActivityPage";
 import { newThreadId } from "../bridge/commands";
 import { getBridge, type PageBridge } from "../bridge/page-bridge";
 import type { SendMode } from "../chat/chat-store";
@@ -13,6 +14,8 @@ import { Icon } from "../components/icons";
 import { LinkBanner } from "../components/LinkBanner";
 import { AppearanceSection } from "../general/AppearanceSection";
 import { GeneralSettingsPage } from "../general/GeneralSettingsPage";
+import { MEMORY_REFRESH_MS, waitingProposals } from "../memory/memory-store";
+import { MemoryPage } from "../memory/MemoryPage";
 import { pendingApprovals, pendingDrafts } from "../inbox/inbox-state";
 import { INBOX_TEXT } from "../inbox/inbox-texts";
 import { InboxPage } from "../inbox/InboxPage";
@@ -66,6 +69,8 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   const chat = useReadable(stores.chat);
   const general = useReadable(stores.general);
   const grants = useReadable(stores.grants);
+  const memory = useReadable(stores.memory);
+  const activity = useReadable(stores.activity);
   const inbox = useReadable(stores.inbox);
   const costs = useReadable(stores.costs);
   const [theme, setTheme] = useTheme();
@@ -86,6 +91,14 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   useEffect(() => {
     if (connected) stores.grants.refresh();
   }, [connected, stores]);
+  // Memory stays fresh while connected: at once, then on a timer that stops when the link leaves.
+  useEffect(() => {
+    if (!connected) return;
+    stores.memory.refresh();
+    const timer = setInterval(stores.memory.refresh, MEMORY_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [connected, stores]);
+  const memoryCount = waitingProposals(memory.data);
 
   const deleteError = lastDelete === undefined ? undefined : chat.deleteResults.get(lastDelete);
   const deleteNotice =
@@ -198,6 +211,31 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
             onCheck={stores.models.checkKey}
           />
         );
+      case "memory":
+        return (
+          <MemoryPage
+            state={memory}
+            connected={connected}
+            onRefresh={stores.memory.refresh}
+            onDiff={stores.memory.diff}
+            onEdit={stores.memory.edit}
+            onUndo={stores.memory.undo}
+            onRespond={stores.memory.respond}
+            onClose={close}
+          />
+        );
+      case "activity":
+        return (
+          <ActivityPage
+            state={activity}
+            connected={connected}
+            onRefresh={stores.activity.refresh}
+            onLoadOlder={stores.activity.loadOlder}
+            onVerify={stores.activity.verify}
+            onExport={stores.activity.exportLog}
+            onClose={close}
+          />
+        );
       case "costs":
         return (
           <CostsPage
@@ -218,7 +256,7 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   let page;
   if (route.place === "settings") {
     page = (
-      <SettingsFrame section={route.section} onSection={openSettings} onClose={close}>
+      <SettingsFrame section={route.section} onSection={openSettings} onClose={close} counts={{ memory: memoryCount }}>
         {renderSettingsSection(route.section)}
       </SettingsFrame>
     );

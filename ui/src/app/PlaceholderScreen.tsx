@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
 import { Icon } from "../components/icons";
+import { SectionHeader } from "../settings/SectionHeader";
 
 /** A place whose own screen is still to come: its heading and Close. */
 export function PlaceholderScreen({ title, onClose }: { title: string; onClose: () => void }) {
@@ -21,18 +22,9 @@ export function PlaceholderScreen({ title, onClose }: { title: string; onClose: 
 
 /** A Settings section whose own page is still to come: its heading and Close, inside the frame. */
 export function PlaceholderSection({ title, onClose }: { title: string; onClose: () => void }) {
-  const heading = useRef<HTMLHeadingElement>(null);
-  useEffect(() => heading.current?.focus(), [title]);
   return (
     <div className="section-page">
-      <header className="section-header">
-        <h2 ref={heading} tabIndex={-1}>
-          {title}
-        </h2>
-        <button type="button" className="button button--quiet" aria-label={`Close ${title}`} onClick={onClose}>
-          Close
-        </button>
-      </header>
+      <SectionHeader title={title} onClose={onClose} />
     </div>
   );
 }

@@ -1,10 +1,12 @@
 import { newCommandId, type IdMaker } from "../bridge/commands";
 import type { PageBridge } from "../bridge/page-bridge";
+import { createActivityStore } from "../activity/activity-store";
 import { createChatStore } from "../chat/chat-store";
 import { createCostStore } from "../costs/cost-store";
 import { createGeneralSettingsStore } from "../general/general-store";
 import { createGrantStore } from "../grants/grant-store";
 import { createInboxStore } from "../inbox/inbox-store";
+import { createMemoryStore } from "../memory/memory-store";
 import { createModelStore } from "../models/model-store";
 import { createLinkStore } from "../stores/link-store";
 
@@ -15,6 +17,8 @@ export function createStores(bridge: PageBridge | undefined, newId: IdMaker = ne
   const costs = createCostStore(bridge, newId);
   const chat = createChatStore(bridge, newId);
   const inbox = createInboxStore(bridge, newId);
+  const activity = createActivityStore(bridge, newId);
+  const memory = createMemoryStore(bridge, newId);
   const general = createGeneralSettingsStore(bridge, newId);
   const grants = createGrantStore(bridge, newId);
   return {
@@ -23,11 +27,23 @@ export function createStores(bridge: PageBridge | undefined, newId: IdMaker = ne
     costs,
     chat,
     inbox,
+    activity,
+    memory,
     general,
     grants,
     /** Every listener first, then the models store's one replay request. */
     bind(): () => void {
-      const undo = [link.bind(), costs.bind(), chat.bind(), inbox.bind(), general.bind(), grants.bind(), models.bind()];
+      const undo = [
+        link.bind(),
+        costs.bind(),
+        chat.bind(),
+        inbox.bind(),
+        activity.bind(),
+        memory.bind(),
+        general.bind(),
+        grants.bind(),
+        models.bind(),
+      ];
       return () => undo.forEach((off) => off());
     },
   };

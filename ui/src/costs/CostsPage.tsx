@@ -1,5 +1,7 @@
-import { useEffect, useId, useRef, type ReactNode } from "react";
+import { useEffect, useRef } from "react";
 import { Warning } from "../components/Warning";
+import { SectionHeader } from "../settings/SectionHeader";
+import { TitledSection } from "../settings/TitledSection";
 import { CapForm } from "./CapForm";
 import { CostPill } from "./CostPill";
 import type { CapReached, UsageReport } from "./cost-store";
@@ -17,27 +19,15 @@ export interface CostsPageProps {
   readonly runName?: (runId: string) => string | undefined;
 }
 
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  const heading = useId();
-  return (
-    <section className="settings-group" aria-labelledby={heading}>
-      <h3 id={heading}>{title}</h3>
-      {children}
-    </section>
-  );
-}
-
 const noName = () => undefined;
 
 /** Settings › Costs: today's spend, the two caps, the latest runs, and every cap reached today. */
 export function CostsPage(props: CostsPageProps) {
   const { report, connected, runName = noName } = props;
-  const heading = useRef<HTMLHeadingElement>(null);
   const refresh = useRef(props.onRefresh);
   useEffect(() => {
     refresh.current = props.onRefresh;
   });
-  useEffect(() => heading.current?.focus(), []);
   // At opening, and at each return of the link: a question asked while it was down was never sent.
   useEffect(() => {
     if (connected) refresh.current();
@@ -48,14 +38,7 @@ export function CostsPage(props: CostsPageProps) {
 
   return (
     <div className="section-page costs">
-      <header className="section-header">
-        <h2 ref={heading} tabIndex={-1}>
-          {T.title}
-        </h2>
-        <button type="button" className="button button--quiet" aria-label={T.closeName} onClick={props.onClose}>
-          {T.close}
-        </button>
-      </header>
+      <SectionHeader title={T.title} onClose={props.onClose} />
       {reached.map((entry) => (
         <div key={`${entry.scope}:${entry.runId}`} className="cap-notice">
           <Warning>
@@ -63,7 +46,7 @@ export function CostsPage(props: CostsPageProps) {
           </Warning>
         </div>
       ))}
-      <Section title={T.today}>
+      <TitledSection className="settings-group" title={T.today}>
         {report ? (
           <div className="costs-today">
             <CostPill usd={report.today.usd} unpricedSteps={report.today.unpricedSteps} />
@@ -72,8 +55,8 @@ export function CostsPage(props: CostsPageProps) {
         ) : (
           <p className="muted">{T.loading}</p>
         )}
-      </Section>
-      <Section title={T.caps}>
+      </TitledSection>
+      <TitledSection className="settings-group" title={T.caps}>
         <p className="muted small settings-note">{T.capsNote}</p>
         <CapForm
           key={`global:${capOf("global")}`}
@@ -92,9 +75,9 @@ export function CostsPage(props: CostsPageProps) {
           connected={connected}
           onSetCap={props.onSetCap}
         />
-      </Section>
+      </TitledSection>
       {report && report.runs.length > 0 && (
-        <Section title={T.latestRuns}>
+        <TitledSection className="settings-group" title={T.latestRuns}>
           <ul className="card-list">
             {report.runs.map((run) => {
               const name = runName(run.runId);
@@ -110,7 +93,7 @@ export function CostsPage(props: CostsPageProps) {
               );
             })}
           </ul>
-        </Section>
+        </TitledSection>
       )}
     </div>
   );
