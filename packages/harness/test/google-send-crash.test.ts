@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { chatCompletionStream, startFakeGoogle, type FakeGoogle, type GoogleFault } from "@tovin/testkit";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { E2E_ACCESS_TOKEN } from "../src/services/google/constants.js";
 import { commandPage, fakeProvider, harness, MODEL, page, seededFolder, until } from "./support/real-harness.js";
 
@@ -10,12 +10,13 @@ const UNCERTAIN =
 const NOT_AGAIN =
   "Not done: an earlier attempt in this run got no clear answer and may have gone through, so Tovin won’t try this again in this run. Tell the person, so they can check.";
 
+// A fake Google of each case's own: a fault the first case never used must not answer the second.
 let google: FakeGoogle;
-beforeAll(async () => {
+beforeEach(async () => {
   google = await startFakeGoogle();
   google.oauth.acceptToken(E2E_ACCESS_TOKEN);
 });
-afterAll(() => google.close());
+afterEach(() => google.close());
 
 const mail = { to: ["sam@example.com"], subject: "Saturday", body: "See you at the harbour." };
 const usage = { prompt_tokens: 10, completion_tokens: 5 };
