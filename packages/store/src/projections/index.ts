@@ -100,6 +100,7 @@ export {
   actionsInRun,
   MAX_LISTED_ACTIONS,
   recentGoogleActions,
+  sentByTovin,
   storedGoogleAction,
   type StoredGoogleAction,
 } from "./google-action-reads.js";
