@@ -6,13 +6,15 @@ import { sortThreads } from "../chat/chat-state";
 import { chatDeleteErrorTexts, DELETE_NOTICE_MS, DELETE_TEXT, greetingFor } from "../chat/chat-texts";
 import { MAX_CHAT_CONNECTIONS, type AvailableConnection, type WaitingSteer } from "../chat/chat-views";
 import { ChatView } from "../chat/ChatView";
-import { modelOptions } from "../chat/model-options";
+import { modelOptions, pickedModelRef } from "../chat/model-options";
 import { ConfirmDialog } from "../components/ConfirmDialog";
 import { CostsPage } from "../costs/CostsPage";
 import { Icon } from "../components/icons";
 import { LinkBanner } from "../components/LinkBanner";
 import { AppearanceSection } from "../general/AppearanceSection";
 import { GeneralSettingsPage } from "../general/GeneralSettingsPage";
+import { sortGoals } from "../goals/goal-state";
+import { GoalsPage } from "../goals/GoalsPage";
 import { pendingApprovals, pendingDrafts } from "../inbox/inbox-state";
 import { INBOX_TEXT } from "../inbox/inbox-texts";
 import { InboxPage } from "../inbox/InboxPage";
@@ -27,10 +29,10 @@ import {
 } from "../settings/chat-settings";
 import { SettingsFrame } from "../settings/SettingsFrame";
 import { useTheme } from "../settings/theme";
-import { Sidebar, type SidebarGoal } from "../sidebar/Sidebar";
+import { Sidebar } from "../sidebar/Sidebar";
 import { useReadable } from "../stores/readable";
 import { createStores } from "./create-stores";
-import { PlaceholderScreen, PlaceholderSection } from "./PlaceholderScreen";
+import { PlaceholderSection } from "./PlaceholderScreen";
 import { initialRoute, sectionLabel, type Place, type Section } from "./routes";
 import { useWindowKeys } from "./use-window-keys";
 
@@ -50,8 +52,6 @@ interface SteerEntry extends WaitingSteer {
 // The Google and Connections stores bring the chat's connections once they exist.
 const NO_CONNECTIONS: readonly AvailableConnection[] = [];
 const NO_NAMES: ReadonlyMap<string, string> = new Map();
-// The goal store brings the sidebar's goals once it exists.
-const NO_GOALS: readonly SidebarGoal[] = [];
 
 interface ChatToDelete {
   readonly id: string;
@@ -68,6 +68,7 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   const grants = useReadable(stores.grants);
   const inbox = useReadable(stores.inbox);
   const costs = useReadable(stores.costs);
+  const goalState = useReadable(stores.goals);
   const [theme, setTheme] = useTheme();
 
   const [route, setRoute] = useState(() => initialRoute(screen));
@@ -104,6 +105,8 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   const drafts = useMemo(() => pendingDrafts(inbox), [inbox]);
   const chatApprovals = pending.filter((approval) => approval.threadId === threadId);
   const options = useMemo(() => modelOptions(models.servers, models.cloud), [models]);
+  const goals = useMemo(() => sortGoals(goalState), [goalState]);
+  const modelRef = pickedModelRef(options, pick);
   const available = NO_CONNECTIONS;
   const chosen = useMemo(
     () => (tools.get(threadId) ?? []).filter((id) => available.some((c) => c.id === id)).slice(0, MAX_CHAT_CONNECTIONS),
@@ -247,7 +250,30 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
       </main>
     );
   } else if (route.place === "goals") {
-    page = <PlaceholderScreen title="Goals" onClose={close} />;
+    page = (
+      <main className="screen" aria-label="Goals">
+        <GoalsPage
+          goals={goals}
+          notices={goalState.notices}
+          checkins={goalState.checkins}
+          reviews={goalState.reviews}
+          daily={goalState.daily}
+          estimates={goalState.estimates}
+          onEstimate={stores.goals.estimate}
+          connected={connected}
+          modelRef={modelRef}
+          onCreate={stores.goals.create}
+          onPlan={(goalId) => modelRef !== undefined && stores.goals.plan(goalId, modelRef)}
+          onOpenThread={(goalId) => openThread(`goal-${goalId}`)}
+          onApprove={stores.goals.approve}
+          onCheckIn={(goalId) => modelRef !== undefined && stores.goals.checkIn(goalId, modelRef)}
+          onOpenCheckin={(goalId) => openThread(`checkin-${goalId}`)}
+          onWork={(goalId) => modelRef !== undefined && stores.goals.work(goalId, modelRef)}
+          onOpenWork={(goalId) => openThread(`work-${goalId}`)}
+          onClose={close}
+        />
+      </main>
+    );
   } else {
     page = (
       <ChatView
@@ -282,7 +308,7 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
         threads={threads}
         threadId={threadId}
         place={route.place}
-        goals={NO_GOALS}
+        goals={goals}
         needsYou={pending.length + drafts.length}
         onSelect={openThread}
         onNew={() => openThread(newThreadId())}

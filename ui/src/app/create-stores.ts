@@ -3,6 +3,7 @@ import type { PageBridge } from "../bridge/page-bridge";
 import { createChatStore } from "../chat/chat-store";
 import { createCostStore } from "../costs/cost-store";
 import { createGeneralSettingsStore } from "../general/general-store";
+import { createGoalStore } from "../goals/goal-store";
 import { createGrantStore } from "../grants/grant-store";
 import { createInboxStore } from "../inbox/inbox-store";
 import { createModelStore } from "../models/model-store";
@@ -17,6 +18,7 @@ export function createStores(bridge: PageBridge | undefined, newId: IdMaker = ne
   const inbox = createInboxStore(bridge, newId);
   const general = createGeneralSettingsStore(bridge, newId);
   const grants = createGrantStore(bridge, newId);
+  const goals = createGoalStore(bridge, newId);
   return {
     link,
     models,
@@ -25,9 +27,19 @@ export function createStores(bridge: PageBridge | undefined, newId: IdMaker = ne
     inbox,
     general,
     grants,
+    goals,
     /** Every listener first, then the models store's one replay request. */
     bind(): () => void {
-      const undo = [link.bind(), costs.bind(), chat.bind(), inbox.bind(), general.bind(), grants.bind(), models.bind()];
+      const undo = [
+        link.bind(),
+        costs.bind(),
+        chat.bind(),
+        inbox.bind(),
+        general.bind(),
+        grants.bind(),
+        goals.bind(),
+        models.bind(),
+      ];
       return () => undo.forEach((off) => off());
     },
   };

@@ -1,0 +1,58 @@
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { goal } from "../test-support/goal-events";
+import { addRatedModel, received, scriptedHarness, type ScriptedHarness } from "../test-support/scripted-harness";
+import { App } from "./App";
+
+let harness: ScriptedHarness | undefined;
+afterEach(() => {
+  harness?.close();
+  harness = undefined;
+});
+
+async function pickFakeModel() {
+  const picker = await screen.findByRole("combobox", { name: "Model" });
+  await within(picker).findByRole("option", { name: "fake-model — Fake server · Tovin-ready · Tier B" });
+  fireEvent.change(picker, { target: { value: "local-8080/fake-model" } });
+}
+
+describe("goals in the page", () => {
+  it("lists goals in the sidebar, plans with the chat's model and opens each goal's threads", async () => {
+    const h = (harness = addRatedModel(scriptedHarness()));
+    h.store("goal.updated", { goal: goal("g1", { title: "Learn to row" }) });
+    h.store("goal.updated", { goal: goal("g2", { title: "Run a 10k", status: "active" }) });
+    render(<App bridge={h.bridge} />);
+    await screen.findByRole("button", { name: /Learn to row/ });
+
+    fireEvent.click(screen.getByRole("button", { name: "Goals" }));
+    const row = await screen.findByRole("region", { name: "Learn to row" });
+    expect(within(row).getByRole("button", { name: "Plan this goal" })).toHaveProperty("disabled", true);
+    expect(within(row).getByText("Set up a model first.")).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Close Goals" }));
+    await pickFakeModel();
+    fireEvent.click(screen.getByRole("button", { name: "Goals" }));
+    fireEvent.click(
+      within(await screen.findByRole("region", { name: "Learn to row" })).getByRole("button", {
+        name: "Plan this goal",
+      }),
+    );
+    const plan = await received(h, "goal.plan.request");
+    expect(plan?.payload).toEqual({ goalId: "g1", modelRef: "local-8080/fake-model" });
+    expect(plan?.idempotencyKey).not.toBe(plan?.id);
+
+    fireEvent.click(
+      within(screen.getByRole("region", { name: "Run a 10k" })).getByRole("button", { name: "Work on it" }),
+    );
+    expect((await received(h, "goal.work"))?.payload).toEqual({ goalId: "g2", modelRef: "local-8080/fake-model" });
+    fireEvent.click(screen.getByRole("button", { name: "Open the work chat" }));
+    await waitFor(() => expect(screen.queryByRole("main", { name: "Goals" })).toBeNull());
+
+    // The sidebar's goal row opens the goal's own chat.
+    fireEvent.click(screen.getByRole("button", { name: /Learn to row/ }));
+    h.store("goal.updated", { goal: goal("g1", { title: "Learn to row", status: "intake" }) });
+    fireEvent.click(screen.getByRole("button", { name: "Goals" }));
+    const intake = await screen.findByRole("region", { name: "Learn to row" });
+    await within(intake).findByRole("button", { name: "Answer Tovin’s questions" });
+  });
+});
