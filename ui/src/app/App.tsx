@@ -4,10 +4,12 @@ import { getBridge, type PageBridge } from "../bridge/page-bridge";
 import type { SendMode } from "../chat/chat-store";
 import { sortThreads } from "../chat/chat-state";
 import { chatDeleteErrorTexts, DELETE_NOTICE_MS, DELETE_TEXT, greetingFor } from "../chat/chat-texts";
-import { MAX_CHAT_CONNECTIONS, type AvailableConnection, type WaitingSteer } from "../chat/chat-views";
+import { MAX_CHAT_CONNECTIONS, type WaitingSteer } from "../chat/chat-views";
 import { ChatView } from "../chat/ChatView";
 import { modelOptions, pickedModelRef } from "../chat/model-options";
 import { ConfirmDialog } from "../components/ConfirmDialog";
+import { chatConnections, connectionNames } from "../connections/available-connections";
+import { ConnectionsPage } from "../connections/ConnectionsPage";
 import { CostsPage } from "../costs/CostsPage";
 import { Icon } from "../components/icons";
 import { LinkBanner } from "../components/LinkBanner";
@@ -49,10 +51,6 @@ interface SteerEntry extends WaitingSteer {
   readonly seen: number;
 }
 
-// The Google and Connections stores bring the chat's connections once they exist.
-const NO_CONNECTIONS: readonly AvailableConnection[] = [];
-const NO_NAMES: ReadonlyMap<string, string> = new Map();
-
 interface ChatToDelete {
   readonly id: string;
   readonly title: string;
@@ -69,6 +67,8 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   const inbox = useReadable(stores.inbox);
   const costs = useReadable(stores.costs);
   const goalState = useReadable(stores.goals);
+  const connectionState = useReadable(stores.connections);
+  const googleState = useReadable(stores.google);
   const [theme, setTheme] = useTheme();
 
   const [route, setRoute] = useState(() => initialRoute(screen));
@@ -86,6 +86,11 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   // Each return of the link lists the grants afresh.
   useEffect(() => {
     if (connected) stores.grants.refresh();
+  }, [connected, stores]);
+  useEffect(() => {
+    if (!connected) return;
+    stores.connections.refresh();
+    stores.google.refresh();
   }, [connected, stores]);
 
   const deleteError = lastDelete === undefined ? undefined : chat.deleteResults.get(lastDelete);
@@ -107,7 +112,11 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   const options = useMemo(() => modelOptions(models.servers, models.cloud), [models]);
   const goals = useMemo(() => sortGoals(goalState), [goalState]);
   const modelRef = pickedModelRef(options, pick);
-  const available = NO_CONNECTIONS;
+  const available = useMemo(
+    () => chatConnections(googleState.state, connectionState.connections),
+    [googleState.state, connectionState.connections],
+  );
+  const services = useMemo(() => connectionNames(connectionState.connections), [connectionState.connections]);
   const chosen = useMemo(
     () => (tools.get(threadId) ?? []).filter((id) => available.some((c) => c.id === id)).slice(0, MAX_CHAT_CONNECTIONS),
     [tools, threadId, available],
@@ -181,7 +190,7 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
               onDiagnostics={stores.general.saveDiagnostics}
               grants={grants}
               onRevoke={(grantId) => void stores.grants.revoke(grantId)}
-              services={NO_NAMES}
+              services={services}
             />
           </>
         );
@@ -200,6 +209,10 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
             onConnect={stores.models.connect}
             onCheck={stores.models.checkKey}
           />
+        );
+      case "tools":
+        return (
+          <ConnectionsPage store={stores.connections} google={stores.google} connected={connected} onClose={close} />
         );
       case "costs":
         return (

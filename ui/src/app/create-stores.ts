@@ -1,6 +1,8 @@
 import { newCommandId, type IdMaker } from "../bridge/commands";
 import type { PageBridge } from "../bridge/page-bridge";
 import { createChatStore } from "../chat/chat-store";
+import { createConnectionStore } from "../connections/connection-store";
+import { createGoogleStore } from "../connections/google-store";
 import { createCostStore } from "../costs/cost-store";
 import { createGeneralSettingsStore } from "../general/general-store";
 import { createGoalStore } from "../goals/goal-store";
@@ -19,6 +21,8 @@ export function createStores(bridge: PageBridge | undefined, newId: IdMaker = ne
   const general = createGeneralSettingsStore(bridge, newId);
   const grants = createGrantStore(bridge, newId);
   const goals = createGoalStore(bridge, newId);
+  const connections = createConnectionStore(bridge, newId);
+  const google = createGoogleStore(bridge, newId);
   return {
     link,
     models,
@@ -28,6 +32,8 @@ export function createStores(bridge: PageBridge | undefined, newId: IdMaker = ne
     general,
     grants,
     goals,
+    connections,
+    google,
     /** Every listener first, then the models store's one replay request. */
     bind(): () => void {
       const undo = [
