@@ -56,13 +56,18 @@ export interface Watched extends OpenShell {
 
 /**
  * Opens the shell on the built pages and reloads once watched, so nothing the page does goes unseen.
- * `harnessEntry` starts another harness host in place of the real entry.
+ * `harnessEntry` starts another harness host in place of the real entry; `env` adds to the shell's environment.
  */
-export async function openPage(seed?: (dir: string) => void, harnessEntry?: string): Promise<Watched> {
+export async function openPage(
+  seed?: (dir: string) => void,
+  harnessEntry?: string,
+  env?: Readonly<Record<string, string>>,
+): Promise<Watched> {
   const o = await openShell({
     uiRoot: dist("ui"),
     ...(seed ? { seed } : {}),
     ...(harnessEntry !== undefined ? { harnessEntry } : {}),
+    ...(env ? { env } : {}),
   });
   const { page } = o;
   const problems: string[] = [];

@@ -44,6 +44,8 @@ export function createStores(bridge: PageBridge | undefined, newId: IdMaker = ne
         general.bind(),
         grants.bind(),
         goals.bind(),
+        connections.bind(),
+        google.bind(),
         models.bind(),
       ];
       return () => undo.forEach((off) => off());

@@ -173,8 +173,6 @@ export function ConnectionsPage({ store, google, connected, onClose }: Connectio
     if (connected) google?.refresh();
   }, [connected, google]);
 
-  const confirmEntry = catalogue?.find((entry) => entry.id === confirming);
-
   return (
     <div className="section-page connections">
       <header className="section-header">
@@ -252,21 +250,20 @@ export function ConnectionsPage({ store, google, connected, onClose }: Connectio
                     </button>
                   </div>
                 )}
+                {confirming === entry.id && (
+                  <InstallConfirm
+                    entry={entry}
+                    onInstall={() => {
+                      setActed("catalogue");
+                      setConfirming(undefined);
+                      store.install(entry.id);
+                    }}
+                    onCancel={() => setConfirming(undefined)}
+                  />
+                )}
               </li>
             ))}
           </ul>
-        )}
-        {confirmEntry && (
-          <InstallConfirm
-            key={confirmEntry.id}
-            entry={confirmEntry}
-            onInstall={() => {
-              setActed("catalogue");
-              setConfirming(undefined);
-              store.install(confirmEntry.id);
-            }}
-            onCancel={() => setConfirming(undefined)}
-          />
         )}
         {acted === "catalogue" && <Notice text={notice} />}
       </section>

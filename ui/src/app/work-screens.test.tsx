@@ -56,3 +56,40 @@ describe("goals in the page", () => {
     await within(intake).findByRole("button", { name: "Answer Tovin’s questions" });
   });
 });
+
+describe("connections in the page", () => {
+  it("lists servers and Google at each return of the link, and offers the chat Google first, then approved remote servers", async () => {
+    const h = (harness = addRatedModel(scriptedHarness()));
+    render(<App bridge={h.bridge} screen="connections" />);
+    const list = await received(h, "connection.list");
+    const status = await received(h, "google.status");
+    const listed = (name: string, kind: string, status = "approved") => ({
+      connectionId: name,
+      kind,
+      name: `Server ${name}`,
+      publisher: "Example",
+      version: "1",
+      status,
+      approvedHash: null,
+      issuer: null,
+      pending: null,
+    });
+    h.emit("connection.listed", {
+      commandId: list?.id,
+      connections: [
+        listed("remote", "mcp_http"),
+        listed("local", "mcp_stdio"),
+        listed("waiting", "mcp_http", "review"),
+      ],
+    });
+    h.emit("google.status.result", { commandId: status?.id, state: "connected", scopes: [] });
+    await screen.findByText(/Server remote/);
+    await screen.findByText("Connected");
+
+    fireEvent.click(screen.getByRole("button", { name: "Close Connections" }));
+    await pickFakeModel();
+    fireEvent.click(await screen.findByRole("button", { name: "Tools", expanded: false }));
+    const boxes = await screen.findAllByRole("checkbox");
+    expect(boxes.map((box) => box.closest("label")?.textContent)).toEqual(["Google", "Server remote"]);
+  });
+});
