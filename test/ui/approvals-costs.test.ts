@@ -47,17 +47,33 @@ const localDay = (at = new Date()) =>
 async function armingTime(page: Page, card: string, open: () => Promise<void>): Promise<number> {
   await page.evaluate((selector) => {
     const w = window as unknown as { arming?: Promise<number> };
+    // A mutation observer sees the button the moment it is added and the moment it is enabled, even on a loaded
+    // machine where animation frames come late.
     w.arming = new Promise<number>((resolve) => {
       let seen: number | undefined;
       const look = () => {
         const primary = document.querySelector<HTMLButtonElement>(`${selector} .button--primary`);
-        if (primary && seen === undefined) {
+        if (!primary) return;
+        if (seen === undefined) {
           seen = performance.now();
-          if (!primary.disabled) return resolve(-1);
+          if (!primary.disabled) {
+            observer.disconnect();
+            resolve(-1);
+          }
+          return;
         }
-        if (primary && !primary.disabled && seen !== undefined) return resolve(performance.now() - seen);
-        requestAnimationFrame(look);
+        if (!primary.disabled) {
+          observer.disconnect();
+          resolve(performance.now() - seen);
+        }
       };
+      const observer = new MutationObserver(look);
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ["disabled"],
+      });
       look();
     });
   }, card);
@@ -360,7 +376,7 @@ describe.skipIf(missing !== null)("approvals, drafts and caps in the shell", () 
     await run.fill("$3");
     await page.getByRole("button", { name: "Set run cap" }).click();
     await page.getByText("A run reached its cap").waitFor({ state: "detached", timeout: 10_000 });
-    expect(await page.getByText("Now: $3.00").count()).toBe(1);
+    await page.getByText("Now: $3.00").waitFor({ timeout: 10_000 });
     expect(frames(o, "budget.set").map((f) => f.payload)).toEqual([
       { scope: "global", capUsd: 7.5, capTokens: null },
       { scope: "run", capUsd: 3, capTokens: null },

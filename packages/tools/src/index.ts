@@ -6,3 +6,5 @@ export * from "./page-text/index.js";
 export * from "./web-fetch/index.js";
 export * from "./web-search/index.js";
 export * from "./google/index.js";
+export * from "./mail/index.js";
+export * from "./google-tools/index.js";

@@ -1,6 +1,7 @@
 import type { Logger, SecretsRegistry } from "@tovin/log";
 import type { DeviceKey } from "@tovin/audit";
 import type { Store } from "@tovin/store";
+import type { HarnessFlags } from "../host/startup/flags.js";
 import { tempStore } from "@tovin/testkit";
 import { createHub, type Hub } from "../host/connections/create-hub.js";
 import { buildServices, type BuiltServices } from "../host/wiring/build-services.js";
@@ -33,6 +34,8 @@ export interface ServiceKitOptions {
   readonly answers?: KitAnswers;
   /** The device key the shell gave; none by default. */
   readonly auditKey?: DeviceKey;
+  /** Flags over the defaults. */
+  readonly flags?: Partial<HarnessFlags>;
 }
 
 /** A real store in a temp folder, a hub over a scripted shell that answers as told, and a quiet log. */
@@ -68,7 +71,7 @@ export async function serviceKit(options: ServiceKitOptions = {}): Promise<Servi
           now: options.now ?? (() => new Date()),
           newId: () => `id-${++ids}`,
           dataDir: dir,
-          flags: { dataDir: dir, e2eSendTool: false, evalWork: false },
+          flags: { dataDir: dir, e2eSendTool: false, evalWork: false, ...options.flags },
           auditKey: options.auditKey ?? null,
           auditHead: null,
         },

@@ -89,3 +89,10 @@ export {
   type ConnectionState,
 } from "./connection-reads.js";
 export { googleAccount, type GoogleAccount } from "./google-reads.js";
+export {
+  actionsInRun,
+  MAX_LISTED_ACTIONS,
+  recentGoogleActions,
+  storedGoogleAction,
+  type StoredGoogleAction,
+} from "./google-action-reads.js";

@@ -307,6 +307,16 @@ export function fakeGmail(me: () => string) {
       drafts: draftsMade,
       /** Whether a draft is still there. */
       hasDraft: (draftId: string) => drafts.has(draftId),
+      /** Edits a draft as the person would: Gmail gives it a new message. Gives the new message id. */
+      editDraft(draftId: string): string {
+        const draft = drafts.get(draftId);
+        if (!draft) throw new Error(`no draft ${draftId}`);
+        const message = { ...draft.message, id: id() };
+        const at = messages.findIndex((stored) => stored.id === draft.message.id);
+        if (at >= 0) messages[at] = { ...messages[at]!, id: message.id };
+        drafts.set(draftId, { id: draftId, message });
+        return message.id;
+      },
       /** The label ids of a message, or undefined when it is gone. */
       labelsOf: (messageId: string) => find(messageId)?.labelIds,
     },

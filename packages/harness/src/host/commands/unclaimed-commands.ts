@@ -2,8 +2,6 @@ import type { Command, EphemeralEvent } from "@tovin/protocol";
 
 type Payload = Record<string, unknown>;
 
-const field = (command: Command, name: string): unknown => (command.payload as Payload)[name];
-
 interface Unclaimed {
   matches(type: string): boolean;
   refusal(command: Command): { type: string; payload: Payload };
@@ -15,14 +13,6 @@ interface Unclaimed {
  * so a reused key gets the answer its page expects. A service that takes a type
  * declares its own beside its handler, and that one holds.
  */
-const UNCLAIMED: readonly Unclaimed[] = [
-  {
-    matches: (type) => type === "google.action.undo",
-    refusal: (command) => ({
-      type: "google.action.result",
-      payload: { actionId: field(command, "actionId"), outcome: "error" },
-    }),
-  },
-];
+const UNCLAIMED: readonly Unclaimed[] = [];
 
 export const unclaimedRule = (type: string): Unclaimed | undefined => UNCLAIMED.find((entry) => entry.matches(type));

@@ -14,6 +14,7 @@ import { estimatesService } from "../../services/estimates/estimates-service.js"
 import { diagnosticsService } from "../../services/diagnostics/diagnostics-service.js";
 import { filesService } from "../../services/files/files-service.js";
 import { goalsService } from "../../services/goals/goals-service.js";
+import { googleActionsService } from "../../services/google-actions/google-actions-service.js";
 import { googleService } from "../../services/google/google-service.js";
 import { intakeService } from "../../services/intake/intake-service.js";
 import { measureService } from "../../services/measure/measure-service.js";
@@ -55,7 +56,8 @@ export const SERVICES: readonly ServiceFactory[] = [
   builtinService, // ask_user, done and notes, first in the tool list
   webService, // web_fetch and web_search; tools stand before the chat service, whose default list they fill
   diagnosticsService, // "diagnostics.bundle": versions, counts and recent log lines in `diagnostics/`
-  googleService, // the Google account: sign-in state, tokens, the account commands and the Google caller
+  googleService, // the Google account: sign-in state, tokens, the account commands, the Google caller and tools
+  googleActionsService, // the recorded Google actions and their undo, for the Changes screen
   chatService, // threads and their runs; later services own threads through it
   connectionsService, // MCP servers: their tools in a run only while the approved manifest stands
   approvalsService, // approvals of tool calls and their grants

@@ -122,19 +122,12 @@ describe("assembled commands", () => {
     });
   });
 
-  it("logs a type no service takes yet, and keeps the refusal its page expects", () => {
+  it("logs a type no service takes yet, and has no refusal of its own for it", () => {
     const { assembled, send, replies, lines } = assemble({});
-    send(cmd("google.action.undo", { actionId: "a1" }));
+    send(cmd("draft.send", { draftId: "d1" }));
     expect(replies).toEqual([]);
-    expect(lines).toEqual(["tovin-harness: nothing handles google.action.undo yet"]);
-    const refusal = assembled.refusal(cmd("google.action.undo", { actionId: "a1" }, "c9"));
-    expect(refusal).toEqual({
-      ephemeral: true,
-      ts: AT.toISOString(),
-      type: "google.action.result",
-      payload: { commandId: "c9", actionId: "a1", outcome: "error" },
-    });
-    expect(assembled.transient(refusal!, cmd("google.action.undo"))).toBe(true);
+    expect(lines).toEqual(["tovin-harness: nothing handles draft.send yet"]);
+    expect(assembled.refusal(cmd("draft.send", { draftId: "d1" }, "c9"))).toBeUndefined();
     expect(assembled.refusal(cmd("routine.create"))).toBeUndefined();
   });
 

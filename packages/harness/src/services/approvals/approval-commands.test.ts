@@ -3,6 +3,7 @@ import type { ApprovalPreview, Command } from "@tovin/protocol";
 import { type Store } from "@tovin/store";
 import { tempStore, type TempStore } from "@tovin/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { approvalCard, cardRecipient, pendingApproval } from "../../test-support/approval-records.js";
 import { askOnce, assembled, quietLog } from "../../test-support/harness-fixtures.js";
 import { approvalCommands } from "./approvals-service.js";
 import { createApprovalCommands, GRANT_TTL_MS } from "./approval-commands.js";
@@ -26,52 +27,10 @@ afterEach(async () => {
   await temp.close();
 });
 
-const recipient = (value: string) => ({
-  kind: "recipient" as const,
-  value,
-  contactName: null,
-  known: true,
-  tainted: false,
-  suspicious: false,
-});
-
-function preview(over: Partial<ApprovalPreview> = {}): ApprovalPreview {
-  return {
-    toolName: "gmail_send",
-    tier: 2,
-    reason: "needs_approval",
-    grantScopes: ["once", "session"],
-    recipients: [recipient("bob@example.com")],
-    fields: [],
-    userRequest: { ref: "r", text: "send it" },
-    taint: false,
-    ...over,
-  };
-}
-
-/** A paused run with one pending approval, as the run loop leaves it. */
-function pending(approvalId: string, card: ApprovalPreview, expiresAt = "2026-06-02T10:00:00.000Z") {
-  const runId = `run-${approvalId}`;
-  store.append({
-    type: "run.started",
-    payload: { runId, workItemId: `work-${approvalId}`, threadId: "chat-1", modelRef: "openai/gpt-4o", tier: "A" },
-  });
-  store.append({
-    type: "approval.requested",
-    payload: {
-      approvalId,
-      runId,
-      workItemId: `work-${approvalId}`,
-      threadId: "chat-1",
-      step: 0,
-      callId: "call-1",
-      preview: card,
-      sent: { to: "bob@example.com" },
-      expiresAt,
-    },
-  });
-  store.append({ type: "run.paused", payload: { runId, reason: "awaiting_approval" } });
-}
+const recipient = cardRecipient;
+const preview = approvalCard;
+const pending = (approvalId: string, card: ApprovalPreview, expiresAt?: string) =>
+  pendingApproval(store, approvalId, card, expiresAt);
 
 function commands(checkEdit = (_tool: string, _input: unknown) => true) {
   const { log, lines } = quietLog();

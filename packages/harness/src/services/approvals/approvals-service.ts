@@ -1,5 +1,6 @@
 import type { CommandHandlers, Service, ServiceContext } from "../../host/wiring/service.js";
 import { chatService } from "../chat/chat-service.js";
+import { googleService } from "../google/google-service.js";
 import { APPROVAL_EXPIRY_MS, createApprovalCommands, type ApprovalCommands } from "./approval-commands.js";
 
 /** The approval and grant commands over built approvals. */
@@ -40,6 +41,7 @@ export function approvalCommands(approvals: ApprovalCommands): CommandHandlers {
 /** Approvals of tool calls and the grants they leave. */
 export function approvalsService(context: ServiceContext): Service<ApprovalCommands> {
   const chat = context.use(chatService);
+  const google = context.use(googleService);
   const approvals = createApprovalCommands({
     store: context.store,
     append: (event) => context.append(event),
@@ -47,8 +49,8 @@ export function approvalsService(context: ServiceContext): Service<ApprovalComma
     now: context.now,
     resume: (runId) => chat.resumeApproval(runId),
     checkEdit(toolName, input) {
-      // Google's tools join the search once they exist.
-      const tool = context.tools.list().find((candidate) => candidate.spec.name === toolName);
+      // Every Google tool counts, granted or not: the scopes may have changed since the call was asked.
+      const tool = [...context.tools.list(), ...google.allTools].find((candidate) => candidate.spec.name === toolName);
       return tool === undefined || tool.validate(input);
     },
     log: context.log,

@@ -2,6 +2,7 @@ import { localDay } from "@tovin/engine";
 import type { Undo } from "@tovin/protocol";
 import { KeptAnswer } from "../../host/commands/kept-answer.js";
 import type { CommandHandlers, Service, ServiceContext } from "../../host/wiring/service.js";
+import { googleService } from "../google/google-service.js";
 import { memoryService } from "../memory/memory-service.js";
 import { chatReads } from "./chat-reads.js";
 import { CHAT_LOG, RESUME_EVERY_MS } from "./constants.js";
@@ -69,6 +70,7 @@ export function chatService(context: ServiceContext): Service<ChatService> {
   const reads = chatReads(context.store);
   const owners = createThreadOwners(log);
   const memory = context.use(memoryService);
+  const google = context.use(googleService);
   let openConnections: ChatDeps["mcpTools"];
   const chat = createChat({
     store: context.store,
@@ -80,6 +82,8 @@ export function chatService(context: ServiceContext): Service<ChatService> {
     capability: reads.capability,
     // Contacts and run connections join once their services exist.
     tools: context.tools.list(),
+    // Routine runs may read and draft in Google while the account is connected.
+    routineConnections: () => google.routineConnections(),
     memorySnapshot: () => memory.snapshot(),
     // Read at every run: the opener joins once its service is built.
     get mcpTools() {

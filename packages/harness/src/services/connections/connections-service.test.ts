@@ -10,6 +10,7 @@ import { serviceKit, type ServiceKit } from "../../test-support/service-kit.js";
 import { bundleFor, ISSUER, signInShell } from "../../test-support/sign-in-shell.js";
 import { approvalsService } from "../approvals/approvals-service.js";
 import { chatService } from "../chat/chat-service.js";
+import { googleService } from "../google/google-service.js";
 import { memoryService } from "../memory/memory-service.js";
 import { connectionsServiceWith } from "./connections-service.js";
 
@@ -39,7 +40,13 @@ async function start() {
   kit = await serviceKit({ answers: shell.answers });
   await mkdir(join(kit.dataDir, "workspace"), { recursive: true, mode: 0o700 });
   kit.store.append({ type: "provider.account.saved", payload: { account: fakeLocalAccount(fake.url("/v1")) } });
-  built = kit.build([memoryService, chatService, approvalsService, connectionsServiceWith({ guard: world.guard })]);
+  built = kit.build([
+    memoryService,
+    googleService,
+    chatService,
+    approvalsService,
+    connectionsServiceWith({ guard: world.guard }),
+  ]);
   const step = idempotentCommands(kit.store, built.commands.dispatch, {
     log: kit.log,
     refusal: built.commands.refusal,

@@ -8,6 +8,7 @@ import type {
   ServiceFactory,
 } from "../../host/wiring/service.js";
 import { chatService } from "../chat/chat-service.js";
+import { googleService } from "../google/google-service.js";
 import { CONNECTION_ANSWERS, CONNECTION_COMMANDS, CONNECTION_LOG, type ConnectionCommandType } from "./constants.js";
 import type { ConnectionCommands } from "./create-connection-commands.js";
 import { createConnections, type Connections, type ConnectionsDeps } from "./create-connections.js";
@@ -58,7 +59,8 @@ export function connectionsServiceWith(options: ConnectionsOptions = {}): Servic
       forgetSecret: (ref) => context.forgetSecret(ref),
       ...options,
     });
-    const undo = context.use(chatService).setMcpTools(mcpTools(openRun));
+    const google = context.use(googleService);
+    const undo = context.use(chatService).setMcpTools(mcpTools(openRun, (ids) => google.toolsFor(ids)));
     return {
       name: "connections",
       commands: connectionHandlers(commands, context),

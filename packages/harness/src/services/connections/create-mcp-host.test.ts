@@ -1,3 +1,4 @@
+import type { EngineTool } from "@tovin/engine";
 import { manifestOf } from "@tovin/mcp";
 import { MAX_MANIFEST_CHARS } from "@tovin/protocol";
 import { connectionState } from "@tovin/store";
@@ -8,6 +9,15 @@ import { connectionPipeline, type ConnectionPipeline } from "../../test-support/
 import { changedTools, mcpWorld, type McpWorld } from "../../test-support/mcp-world.js";
 import { createRunConnections } from "./create-run-connections.js";
 import { mcpTools } from "./mcp-tools.js";
+
+/** What the Google account gives a run that chose "google". */
+const googleTool: EngineTool = {
+  spec: { name: "gmail_search", description: "Search the person’s Gmail.", inputSchema: {} },
+  riskTier: 0,
+  sendPaths: [],
+  validate: () => true,
+  execute: async () => ({ output: { type: "text", text: "No messages matched." } }),
+};
 
 let world: McpWorld;
 beforeAll(async () => {
@@ -219,20 +229,26 @@ describe("the run connections", () => {
     });
 
     const asked: string[] = [];
+    const googleAsked: (readonly string[])[] = [];
     const open = mcpTools(
       createRunConnections({
         store: p.kit.store,
         toolsFor: (id) => (asked.push(id), p.host.toolsFor(id)),
         log: p.kit.log,
       }),
+      (ids) => (googleAsked.push(ids), ids.includes("google") ? [googleTool] : []),
     );
     const chosen = ["s2", "google", "s1", "s2", "waiting", "turned-down", "local", "gone", "s3", "google-routine"];
     const opened = await open([...chosen, "s4", "s5", "s6", "s7"]);
     // Ten distinct ids once the Google ones are out: s7 is the eleventh.
     expect(asked).toEqual(["s2", "s1", "gone", "s3", "s4", "s5", "s6"]);
-    expect(opened.tools.map((tool) => tool.spec.name.split("__")[0])).toEqual(
-      ["s2", "s1", "s3", "s4", "s5", "s6"].flatMap((id) => [id, id, id]),
-    );
+    // The Google tools of the account come after the servers' tools.
+    expect(opened.tools.map((tool) => tool.spec.name.split("__")[0])).toEqual([
+      ...["s2", "s1", "s3", "s4", "s5", "s6"].flatMap((id) => [id, id, id]),
+      "gmail_search",
+    ]);
+    expect(googleAsked).toEqual([[...chosen, "s4", "s5", "s6", "s7"]]);
+    expect((await open(["s1"])).tools.every((tool) => tool !== googleTool)).toBe(true);
     expect(p.kit.lines).toContainEqual(
       expect.stringMatching(/^tovin-harness: gone could not be reached for this run \(\w+\)$/),
     );

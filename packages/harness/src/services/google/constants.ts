@@ -42,4 +42,5 @@ export const GOOGLE_LOG = Object.freeze({
   disconnectUnrecorded: (name: string) => `${PREFIX}could not record the Google sign-out (${name})`,
   contactsNotReset: (name: string) => `${PREFIX}could not reset the Google contacts (${name})`,
   contactsNotCleared: (name: string) => `${PREFIX}could not clear the Google contacts (${name})`,
+  actionUnrecorded: (name: string) => `${PREFIX}could not record a Google action (${name})`,
 });

@@ -1,12 +1,16 @@
 import { createRegistry, type Undo } from "@tovin/protocol";
-import { googleAccount, type GoogleAccount } from "@tovin/store";
+import type { EngineTool } from "@tovin/engine";
+import { actionsInRun, googleAccount, type GoogleAccount } from "@tovin/store";
 import { errorName } from "@tovin/log";
 import { googleClient, type GoogleCall } from "@tovin/tools";
 import type { CommandHandlers, Service, ServiceContext } from "../../host/wiring/service.js";
 import { E2E_SCOPES, E2E_SECRET_REF, GOOGLE_ROUTINE_CONNECTION } from "./constants.js";
+import { createActionRecorder } from "./create-action-recorder.js";
 import { createGoogleAuth, type GoogleAuth } from "./create-google-auth.js";
 import { createGoogleCommands, type GoogleCommands } from "./create-google-commands.js";
 import { googleSession } from "./google-session.js";
+import { googleTainted, googleToolGroups } from "./google-tool-groups.js";
+import { chosenGoogleTools, googleTools } from "./google-tools.js";
 import { testGoogleAuth } from "./test-google-auth.js";
 
 export interface GoogleExports {
@@ -14,6 +18,15 @@ export interface GoogleExports {
   readonly call: GoogleCall;
   readonly auth: GoogleAuth;
   account(): GoogleAccount | undefined;
+  /**
+   * The Google tools the stored account's granted scopes allow now (none while it is not
+   * connected): what the Operator and the draft commands take, asked again at each use.
+   */
+  grantedTools(): EngineTool[];
+  /** The Google tools of a run's chosen connection ids (none unless one is Google's). */
+  toolsFor(ids: readonly string[]): EngineTool[];
+  /** Every Google tool, granted or not: an edited approval input is checked against them. */
+  readonly allTools: readonly EngineTool[];
   /** The connections a routine run gets: Google's routine one while the account is connected. */
   routineConnections(): string[];
   /** Adds work for after a new account was recorded (the contact list's reset); gives back its removal. */
@@ -77,6 +90,13 @@ export function googleService(context: ServiceContext): Service<GoogleExports> {
     ...(base !== undefined ? { base } : {}),
   });
 
+  const groups = googleToolGroups(call, {
+    record: createActionRecorder({ append, newId: context.newId, now, log }),
+    actionsInRun: (runId) => actionsInRun(store, runId),
+    tainted: (runId) => googleTainted(store, runId),
+    now,
+  });
+
   return {
     name: "google",
     commands: googleCommandHandlers(commands),
@@ -97,6 +117,9 @@ export function googleService(context: ServiceContext): Service<GoogleExports> {
       call,
       auth,
       account: () => googleAccount(store),
+      grantedTools: () => googleTools(googleAccount(store), groups),
+      toolsFor: (ids) => chosenGoogleTools(ids, googleAccount(store), groups),
+      allTools: [...groups.gmailRead, ...groups.compose, ...groups.calendar],
       routineConnections: () => (googleAccount(store)?.state === "connected" ? [GOOGLE_ROUTINE_CONNECTION] : []),
       onConnected: (hook) => connected.add(hook),
       onDisconnected: (hook) => disconnected.add(hook),

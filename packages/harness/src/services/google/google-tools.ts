@@ -1,7 +1,7 @@
 import type { EngineTool } from "@tovin/engine";
 import { GOOGLE_SCOPES } from "@tovin/protocol";
 import type { GoogleAccount } from "@tovin/store";
-import { ROUTINE_TOOLS } from "./constants.js";
+import { GOOGLE_CONNECTION, GOOGLE_ROUTINE_CONNECTION, ROUTINE_TOOLS } from "./constants.js";
 
 /** Every Google tool, in the groups the scopes grant. */
 export interface GoogleToolGroups {
@@ -29,4 +29,15 @@ export function googleTools(account: GoogleAccount | undefined, all: GoogleToolG
 /** Only what a routine run may use. */
 export function routineGoogleTools(tools: readonly EngineTool[]): EngineTool[] {
   return tools.filter((tool) => ROUTINE_TOOLS.includes(tool.spec.name));
+}
+
+/** The Google tools of a run's chosen connections: those of the granted scopes for "google", the routine set for "google-routine". */
+export function chosenGoogleTools(
+  ids: readonly string[],
+  account: GoogleAccount | undefined,
+  all: GoogleToolGroups,
+): EngineTool[] {
+  if (ids.includes(GOOGLE_CONNECTION)) return googleTools(account, all);
+  if (ids.includes(GOOGLE_ROUTINE_CONNECTION)) return routineGoogleTools(googleTools(account, all));
+  return [];
 }

@@ -5,6 +5,7 @@ import { routineInput } from "@tovin/testkit";
 import { afterEach, describe, expect, it } from "vitest";
 import { serviceKit, type ServiceKit } from "../../test-support/service-kit.js";
 import { chatService } from "../chat/chat-service.js";
+import { googleService } from "../google/google-service.js";
 import { memoryService } from "../memory/memory-service.js";
 import { systemService } from "../system/system-service.js";
 import { routinesService } from "./routines-service.js";
@@ -19,7 +20,7 @@ async function harness(seed: (kit: ServiceKit) => void = () => {}) {
   kits.push(kit);
   mkdirSync(join(kit.dataDir, "workspace"), { mode: 0o700 });
   seed(kit);
-  const built = kit.build([memoryService, chatService, routinesService, systemService]);
+  const built = kit.build([memoryService, googleService, chatService, routinesService, systemService]);
   await built.ready();
   const ask = (type: string, payload: object) => {
     const answers: EphemeralEvent[] = [];

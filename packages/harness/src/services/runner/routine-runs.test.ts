@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Command, EphemeralEvent, Routine, RoutineInput } from "@tovin/protocol";
+import { GOOGLE_SCOPES, type Command, type EphemeralEvent, type Routine, type RoutineInput } from "@tovin/protocol";
 import {
   chatCompletionStream,
   fakeLocalAccount,
@@ -18,6 +18,8 @@ import type { BuiltServices } from "../../host/wiring/build-services.js";
 import { serviceKit, type ServiceKit } from "../../test-support/service-kit.js";
 import { builtinService } from "../builtin/builtin-service.js";
 import { chatService } from "../chat/chat-service.js";
+import { connectionsService } from "../connections/connections-service.js";
+import { googleService } from "../google/google-service.js";
 import { goalsService } from "../goals/goals-service.js";
 import { memoryService } from "../memory/memory-service.js";
 import { notificationsService } from "../notifications/notifications-service.js";
@@ -55,7 +57,9 @@ beforeEach(async () => {
     builtinService,
     webService,
     memoryService,
+    googleService,
     chatService,
+    connectionsService,
     routinesService,
     goalsService,
     watch,
@@ -240,6 +244,30 @@ describe("scheduled tasks end to end", () => {
     expect(notices()).toEqual([
       { kind: "notify", title: "A routine didn’t run", body: "Tidy up: The run was cancelled." },
     ]);
+  });
+
+  it("reads and drafts in Google while the account is connected, through the routine connection only", async () => {
+    const task = create({ title: "Inbox sweep", task: "Sort the new mail." });
+    fake.reply(chatCompletionStream({ text: ["Nothing new."] }), chatCompletionStream({ text: ["Sorted."] }));
+    runNow(task.id);
+    await chat().idle();
+    kit.store.append({
+      type: "google.connected",
+      payload: {
+        secretRef: `sec_${"f".repeat(32)}`,
+        scopes: [...GOOGLE_SCOPES],
+        connectedAt: new Date(clock).toISOString(),
+      },
+    });
+    runNow(task.id);
+    await chat().idle();
+    expect(payloads("run.started").map((started) => started.connections)).toEqual([undefined, ["google-routine"]]);
+    const offered = fake.requests.map((request) =>
+      (request.body as { tools?: { function: { name: string } }[] }).tools
+        ?.map((tool) => tool.function.name)
+        .filter((name) => /^(gmail|calendar)_/.test(name)),
+    );
+    expect(offered).toEqual([[], ["calendar_get", "calendar_list", "gmail_draft", "gmail_read", "gmail_search"]]);
   });
 
   it("retries a firing whose model can't be used once, inside the append of the failure, and tells once", () => {

@@ -5,6 +5,7 @@ import { chatService } from "../chat/chat-service.js";
 import { budgetOnModel } from "../costs/model-cost.js";
 import { filesService } from "../files/files-service.js";
 import { goalsService } from "../goals/goals-service.js";
+import { googleService } from "../google/google-service.js";
 import { createWork, type Work } from "./create-work.js";
 
 const RESEARCH_TOOLS: readonly string[] = ["web_search", "web_fetch"];
@@ -15,6 +16,7 @@ export function workService(context: ServiceContext): Service<Work> {
   const chat = context.use(chatService);
   const goals = context.use(goalsService);
   const files = context.use(filesService);
+  const google = context.use(googleService);
   const tools = context.tools.list();
   const accountOf = (modelRef: string) => {
     const ref = splitModelRef(modelRef);
@@ -31,8 +33,8 @@ export function workService(context: ServiceContext): Service<Work> {
     tools,
     researchTools: tools.filter((tool) => RESEARCH_TOOLS.includes(tool.spec.name)),
     fileTools: files.tools,
-    // The Google tools join with the Google account; until then the Operator has none.
-    googleTools: () => [],
+    // Asked at every hand-off and profile, so the Operator has what the account allows now.
+    googleTools: () => google.grantedTools(),
     sendTo: (threadId, text, modelRef, options) => chat.sendTo(threadId, text, modelRef, options),
     threadBusy: (threadId) => chat.threadBusy(threadId),
     portFor: (modelRef) => chat.portFor(modelRef),

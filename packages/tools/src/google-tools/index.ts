@@ -1,0 +1,14 @@
+export * from "./constants.js";
+export { bodyOf, type MessageBody } from "./body-of.js";
+export { clean, cleanId, headerOf, whenOf } from "./clean.js";
+export { calendarReadTools, eventPath, eventsBetween } from "./calendar-read-tools.js";
+export { calendarWriteTools, isSpecial } from "./calendar-write-tools.js";
+export { eventBody } from "./event-body.js";
+export { eventIdFor } from "./event-id-for.js";
+export { gmailDraftTool, mailLabel, validRecipients } from "./gmail-draft-tool.js";
+export { gmailReadTools } from "./gmail-read-tools.js";
+export type { GoogleAction, GoogleWriteDeps } from "./google-action.js";
+export * from "./inputs.js";
+export { replyFields, type ReplyFields } from "./reply-fields.js";
+export { startsBefore } from "./time.js";
+export { undoGoogleAction, type RecordedAction, type UndoOutcome } from "./undo-google-action.js";

@@ -1,0 +1,1 @@
+export { encoded, oneLine, rawMessage, type OutgoingMail } from "./raw-message.js";
