@@ -7,6 +7,8 @@ import { chatDeleteErrorTexts, DELETE_NOTICE_MS, DELETE_TEXT, greetingFor } from
 import { MAX_CHAT_CONNECTIONS, type WaitingSteer } from "../chat/chat-views";
 import { ChatView } from "../chat/ChatView";
 import { modelOptions, pickedModelRef } from "../chat/model-options";
+import { ChangesPage } from "../changes/ChangesPage";
+import { GoogleActionsSection } from "../changes/GoogleActionsSection";
 import { ConfirmDialog } from "../components/ConfirmDialog";
 import { chatConnections, connectionNames } from "../connections/available-connections";
 import { ConnectionsPage } from "../connections/ConnectionsPage";
@@ -69,6 +71,7 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   const goalState = useReadable(stores.goals);
   const connectionState = useReadable(stores.connections);
   const googleState = useReadable(stores.google);
+  const checkpoints = useReadable(stores.checkpoints);
   const [theme, setTheme] = useTheme();
 
   const [route, setRoute] = useState(() => initialRoute(screen));
@@ -213,6 +216,19 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
       case "tools":
         return (
           <ConnectionsPage store={stores.connections} google={stores.google} connected={connected} onClose={close} />
+        );
+      case "changes":
+        return (
+          <ChangesPage
+            state={checkpoints}
+            connected={connected}
+            now={now}
+            onRefresh={stores.checkpoints.refresh}
+            onUndo={stores.checkpoints.undo}
+            onClose={close}
+          >
+            <GoogleActionsSection state={stores.googleActions} connected={connected} />
+          </ChangesPage>
         );
       case "costs":
         return (

@@ -1,6 +1,8 @@
 import { newCommandId, type IdMaker } from "../bridge/commands";
 import type { PageBridge } from "../bridge/page-bridge";
 import { createChatStore } from "../chat/chat-store";
+import { createCheckpointStore } from "../changes/checkpoint-store";
+import { createGoogleActionStore } from "../changes/google-action-store";
 import { createConnectionStore } from "../connections/connection-store";
 import { createGoogleStore } from "../connections/google-store";
 import { createCostStore } from "../costs/cost-store";
@@ -23,6 +25,8 @@ export function createStores(bridge: PageBridge | undefined, newId: IdMaker = ne
   const goals = createGoalStore(bridge, newId);
   const connections = createConnectionStore(bridge, newId);
   const google = createGoogleStore(bridge, newId);
+  const checkpoints = createCheckpointStore(bridge, newId);
+  const googleActions = createGoogleActionStore(bridge, newId);
   return {
     link,
     models,
@@ -34,6 +38,8 @@ export function createStores(bridge: PageBridge | undefined, newId: IdMaker = ne
     goals,
     connections,
     google,
+    checkpoints,
+    googleActions,
     /** Every listener first, then the models store's one replay request. */
     bind(): () => void {
       const undo = [
@@ -46,6 +52,8 @@ export function createStores(bridge: PageBridge | undefined, newId: IdMaker = ne
         goals.bind(),
         connections.bind(),
         google.bind(),
+        checkpoints.bind(),
+        googleActions.bind(),
         models.bind(),
       ];
       return () => undo.forEach((off) => off());

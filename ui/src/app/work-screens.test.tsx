@@ -93,3 +93,46 @@ describe("connections in the page", () => {
     expect(boxes.map((box) => box.closest("label")?.textContent)).toEqual(["Google", "Server remote"]);
   });
 });
+
+describe("changes in the page", () => {
+  it("lists file writes and the Google account's changes, and undoes a write", async () => {
+    const h = (harness = scriptedHarness());
+    render(<App bridge={h.bridge} screen="changes" />);
+    const list = await received(h, "checkpoint.list");
+    const actions = await received(h, "google.actions.list");
+    h.emit("checkpoint.listed", {
+      commandId: list?.id,
+      changes: [
+        {
+          checkpointId: "cp1",
+          goalId: "g1",
+          goalTitle: "Run a 10k",
+          path: "plans/week-1.md",
+          created: true,
+          bytes: 20,
+          createdAt: new Date().toISOString(),
+          reverted: false,
+          failed: false,
+        },
+      ],
+    });
+    h.emit("google.actions.listed", {
+      commandId: actions?.id,
+      actions: [
+        {
+          actionId: "a1",
+          kind: "gmail_draft",
+          label: "Hello Sam",
+          createdAt: new Date().toISOString(),
+          undone: false,
+          gone: false,
+        },
+      ],
+      total: 1,
+    });
+    const today = await screen.findByRole("region", { name: "Today" });
+    await screen.findByRole("region", { name: "In your Google account" });
+    fireEvent.click(within(today).getByRole("button", { name: "Undo" }));
+    expect((await received(h, "checkpoint.revert"))?.payload).toEqual({ checkpointId: "cp1" });
+  });
+});

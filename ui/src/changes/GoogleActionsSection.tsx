@@ -1,0 +1,60 @@
+import { useEffect, useId } from "react";
+import { Warning } from "../components/Warning";
+import { useReadable } from "../stores/readable";
+import { revealHiddenChars } from "../wording/reveal-hidden-chars";
+import { CHANGES_TEXT as T, googleActionLabels, googleUndoTexts, textOf } from "./change-texts";
+import type { GoogleActionStore } from "./google-action-store";
+
+export interface GoogleActionsSectionProps {
+  readonly state: GoogleActionStore;
+  readonly connected: boolean;
+}
+
+/** The Gmail drafts and calendar entries Tovin made or changed; nothing at all when there are none. */
+export function GoogleActionsSection({ state: store, connected }: GoogleActionsSectionProps) {
+  const { actions, outcomes, pending } = useReadable(store);
+  const heading = useId();
+  // On showing and at each return of the link: a list asked while it was down was never sent.
+  useEffect(() => {
+    if (connected) store.refresh();
+  }, [connected, store]);
+  if (!actions || actions.length === 0) return null;
+  return (
+    <section className="settings-group" aria-labelledby={heading}>
+      <h3 id={heading}>{T.google}</h3>
+      <ul className="card-list">
+        {actions.map((action) => {
+          const label = revealHiddenChars(action.label);
+          const outcome = outcomes.get(action.actionId);
+          const text = outcome === undefined ? undefined : textOf(googleUndoTexts, outcome);
+          const state = action.gone
+            ? T.alreadyGone
+            : action.undone
+              ? T.undone
+              : (textOf(googleActionLabels, action.kind) ?? action.kind);
+          return (
+            <li key={action.actionId} className="change">
+              <div className="change-head">
+                <p>
+                  {label} · {state}
+                </p>
+                {!action.undone && (
+                  <button
+                    type="button"
+                    className="button"
+                    aria-label={T.undoAction(label)}
+                    disabled={!connected || pending.has(action.actionId)}
+                    onClick={() => store.undo(action.actionId)}
+                  >
+                    {T.undo}
+                  </button>
+                )}
+              </div>
+              {text !== undefined && <Warning role="status">{text}</Warning>}
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
+}
