@@ -10,9 +10,12 @@ afterEach(() => {
   harness = undefined;
 });
 
+// The replay of a loaded machine can take longer than a findBy's usual second.
+const REPLAY = { timeout: 5_000 };
+
 async function pickFakeModel() {
-  const picker = await screen.findByRole("combobox", { name: "Model" });
-  await within(picker).findByRole("option", { name: "fake-model — Fake server · Tovin-ready · Tier B" });
+  const picker = await screen.findByRole("combobox", { name: "Model" }, REPLAY);
+  await within(picker).findByRole("option", { name: "fake-model — Fake server · Tovin-ready · Tier B" }, REPLAY);
   fireEvent.change(picker, { target: { value: "local-8080/fake-model" } });
 }
 
@@ -22,7 +25,7 @@ describe("goals in the page", () => {
     h.store("goal.updated", { goal: goal("g1", { title: "Learn to row" }) });
     h.store("goal.updated", { goal: goal("g2", { title: "Run a 10k", status: "active" }) });
     render(<App bridge={h.bridge} />);
-    await screen.findByRole("button", { name: /Learn to row/ });
+    await screen.findByRole("button", { name: /Learn to row/ }, REPLAY);
 
     fireEvent.click(screen.getByRole("button", { name: "Goals" }));
     const row = await screen.findByRole("region", { name: "Learn to row" });
@@ -83,7 +86,7 @@ describe("connections in the page", () => {
       ],
     });
     h.emit("google.status.result", { commandId: status?.id, state: "connected", scopes: [] });
-    await screen.findByText(/Server remote/);
+    await screen.findByText(/Server remote/, {}, REPLAY);
     await screen.findByText("Connected");
 
     fireEvent.click(screen.getByRole("button", { name: "Close Connections" }));
@@ -130,7 +133,7 @@ describe("changes in the page", () => {
       ],
       total: 1,
     });
-    const today = await screen.findByRole("region", { name: "Today" });
+    const today = await screen.findByRole("region", { name: "Today" }, REPLAY);
     await screen.findByRole("region", { name: "In your Google account" });
     fireEvent.click(within(today).getByRole("button", { name: "Undo" }));
     expect((await received(h, "checkpoint.revert"))?.payload).toEqual({ checkpointId: "cp1" });

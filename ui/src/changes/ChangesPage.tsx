@@ -1,5 +1,7 @@
-import { useEffect, useId, useRef, type ReactNode } from "react";
+import { useId, type ReactNode } from "react";
 import { Warning } from "../components/Warning";
+import { SectionHeader } from "../settings/SectionHeader";
+import { useRefreshWhenConnected } from "../settings/use-refresh-when-connected";
 import { revealHiddenChars } from "../wording/reveal-hidden-chars";
 import { CHANGES_TEXT as T, LISTED_CHANGES, revertOutcomeTexts, textOf } from "./change-texts";
 import type { Change } from "./checkpoint-client";
@@ -96,27 +98,12 @@ function DaySection({ group, now, props }: { group: DayGroup; now: Date; props: 
 export function ChangesPage(props: ChangesPageProps) {
   const { state, connected } = props;
   const now = props.now ?? new Date();
-  const heading = useRef<HTMLHeadingElement>(null);
-  const refresh = useRef(props.onRefresh);
-  useEffect(() => {
-    refresh.current = props.onRefresh;
-  });
-  useEffect(() => heading.current?.focus(), []);
-  useEffect(() => {
-    if (connected) refresh.current();
-  }, [connected]);
+  useRefreshWhenConnected(connected, props.onRefresh);
 
   const changes = state.changes;
   return (
     <div className="section-page changes">
-      <header className="section-header">
-        <h2 ref={heading} tabIndex={-1}>
-          {T.title}
-        </h2>
-        <button type="button" className="button button--quiet" aria-label={T.closeName} onClick={props.onClose}>
-          {T.close}
-        </button>
-      </header>
+      <SectionHeader title={T.title} closeName={T.closeName} onClose={props.onClose} />
       {props.children}
       <p className="muted">{T.intro}</p>
       {changes === undefined ? (

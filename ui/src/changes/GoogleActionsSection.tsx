@@ -1,5 +1,6 @@
-import { useEffect, useId } from "react";
+import { useId } from "react";
 import { Warning } from "../components/Warning";
+import { useRefreshWhenConnected } from "../settings/use-refresh-when-connected";
 import { useReadable } from "../stores/readable";
 import { revealHiddenChars } from "../wording/reveal-hidden-chars";
 import { CHANGES_TEXT as T, googleActionLabels, googleUndoTexts, textOf } from "./change-texts";
@@ -14,10 +15,7 @@ export interface GoogleActionsSectionProps {
 export function GoogleActionsSection({ state: store, connected }: GoogleActionsSectionProps) {
   const { actions, outcomes, pending } = useReadable(store);
   const heading = useId();
-  // On showing and at each return of the link: a list asked while it was down was never sent.
-  useEffect(() => {
-    if (connected) store.refresh();
-  }, [connected, store]);
+  useRefreshWhenConnected(connected, store.refresh);
   if (!actions || actions.length === 0) return null;
   return (
     <section className="settings-group" aria-labelledby={heading}>

@@ -1,5 +1,7 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { Warning } from "../components/Warning";
+import { SectionHeader } from "../settings/SectionHeader";
+import { useRefreshWhenConnected } from "../settings/use-refresh-when-connected";
 import { useReadable } from "../stores/readable";
 import type { CatalogueEntry, ConnectionStore, ListedConnection, Reviewing } from "./connection-store";
 import { CONNECTIONS_TEXT as T, installQuestion, issuerHost, statusWord } from "./connection-texts";
@@ -159,30 +161,17 @@ function InstallConfirm({
 /** Settings › Tools: the Google account, installed servers with their review, and the catalogue. */
 export function ConnectionsPage({ store, google, connected, onClose }: ConnectionsPageProps) {
   const { connections, catalogue, reviewing, notice } = useReadable(store);
-  const heading = useRef<HTMLHeadingElement>(null);
   const installedId = useId();
   const catalogueId = useId();
   const [acted, setActed] = useState<Acted | undefined>();
   const [confirming, setConfirming] = useState<string | undefined>();
 
-  useEffect(() => {
-    heading.current?.focus();
-    store.refresh();
-  }, [store]);
-  useEffect(() => {
-    if (connected) google?.refresh();
-  }, [connected, google]);
+  useEffect(() => store.refresh(), [store]);
+  useRefreshWhenConnected(connected, () => google?.refresh());
 
   return (
     <div className="section-page connections">
-      <header className="section-header">
-        <h2 ref={heading} tabIndex={-1}>
-          {T.title}
-        </h2>
-        <button type="button" className="button button--quiet" aria-label={T.closeName} onClick={onClose}>
-          {T.close}
-        </button>
-      </header>
+      <SectionHeader title={T.title} closeName={T.closeName} onClose={onClose} />
       {notice !== undefined && (
         <p className="settings-note" role="status">
           {notice}

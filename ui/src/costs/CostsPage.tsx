@@ -1,5 +1,7 @@
-import { useEffect, useId, useRef, type ReactNode } from "react";
+import { useId, type ReactNode } from "react";
 import { Warning } from "../components/Warning";
+import { SectionHeader } from "../settings/SectionHeader";
+import { useRefreshWhenConnected } from "../settings/use-refresh-when-connected";
 import { CapForm } from "./CapForm";
 import { CostPill } from "./CostPill";
 import type { CapReached, UsageReport } from "./cost-store";
@@ -32,30 +34,14 @@ const noName = () => undefined;
 /** Settings › Costs: today's spend, the two caps, the latest runs, and every cap reached today. */
 export function CostsPage(props: CostsPageProps) {
   const { report, connected, runName = noName } = props;
-  const heading = useRef<HTMLHeadingElement>(null);
-  const refresh = useRef(props.onRefresh);
-  useEffect(() => {
-    refresh.current = props.onRefresh;
-  });
-  useEffect(() => heading.current?.focus(), []);
-  // At opening, and at each return of the link: a question asked while it was down was never sent.
-  useEffect(() => {
-    if (connected) refresh.current();
-  }, [connected]);
+  useRefreshWhenConnected(connected, props.onRefresh);
 
   const reached = report ? props.exhausted.filter((entry) => entry.day === report.day) : [];
   const capOf = (scope: CapScope) => report?.caps[scope]?.capUsd ?? null;
 
   return (
     <div className="section-page costs">
-      <header className="section-header">
-        <h2 ref={heading} tabIndex={-1}>
-          {T.title}
-        </h2>
-        <button type="button" className="button button--quiet" aria-label={T.closeName} onClick={props.onClose}>
-          {T.close}
-        </button>
-      </header>
+      <SectionHeader title={T.title} closeName={T.closeName} onClose={props.onClose} />
       {reached.map((entry) => (
         <div key={`${entry.scope}:${entry.runId}`} className="cap-notice">
           <Warning>

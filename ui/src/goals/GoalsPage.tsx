@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef } from "react";
-import { Icon } from "../components/icons";
+import { ScreenHeader } from "../components/ScreenHeader";
 import { Warning } from "../components/Warning";
 import { revealHiddenChars } from "../wording/reveal-hidden-chars";
 import { DigestBlock } from "./DigestBlock";
@@ -130,14 +130,7 @@ export function GoalsPage(props: GoalsPageProps) {
 
   return (
     <div className="goals">
-      <header className="screen-header drag-region">
-        <h1 ref={heading} id={titleId} tabIndex={-1}>
-          {T.title}
-        </h1>
-        <button type="button" className="icon-button" aria-label={T.closeName} title={T.close} onClick={props.onClose}>
-          <Icon name="close" size={18} />
-        </button>
-      </header>
+      <ScreenHeader title={T.title} id={titleId} headingRef={heading} closeName={T.closeName} onClose={props.onClose} />
       {/* Focusable, so keys scroll the list. */}
       {/* eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex */}
       <div className="inbox-scroll" role="region" aria-labelledby={titleId} tabIndex={0}>

@@ -7,12 +7,35 @@ export interface NewGoalFormProps {
   readonly onCreate: (fields: NewGoalFields) => void;
 }
 
+interface FieldProps {
+  readonly label: string;
+  readonly value: string;
+  readonly max: number;
+  readonly onChange: (value: string) => void;
+  /** A text box of two rows rather than one line. */
+  readonly long?: boolean;
+}
+
+function Field({ label, value, max, onChange, long = false }: FieldProps) {
+  const id = useId();
+  const common = { id, className: "edit-input", value, maxLength: max };
+  return (
+    <div className="edit-row">
+      <label htmlFor={id}>{label}</label>
+      {long ? (
+        <textarea {...common} rows={2} onChange={(event) => onChange(event.target.value)} />
+      ) : (
+        <input {...common} onChange={(event) => onChange(event.target.value)} />
+      )}
+    </div>
+  );
+}
+
 export function NewGoalForm({ connected, onCreate }: NewGoalFormProps) {
   const [title, setTitle] = useState("");
   const [outcome, setOutcome] = useState("");
   const [why, setWhy] = useState("");
   const heading = useId();
-  const ids = { title: useId(), outcome: useId(), why: useId() };
   const ready = connected && title.trim() !== "" && outcome.trim() !== "";
 
   const submit = (event: FormEvent) => {
@@ -28,38 +51,9 @@ export function NewGoalForm({ connected, onCreate }: NewGoalFormProps) {
   return (
     <form className="goal-form" aria-labelledby={heading} onSubmit={submit}>
       <h2 id={heading}>{T.newGoal}</h2>
-      <div className="edit-row">
-        <label htmlFor={ids.title}>{T.whatField}</label>
-        <input
-          id={ids.title}
-          className="edit-input"
-          value={title}
-          maxLength={GOAL_FIELD_LIMITS.title}
-          onChange={(event) => setTitle(event.target.value)}
-        />
-      </div>
-      <div className="edit-row">
-        <label htmlFor={ids.outcome}>{T.outcomeField}</label>
-        <textarea
-          id={ids.outcome}
-          className="edit-input"
-          rows={2}
-          value={outcome}
-          maxLength={GOAL_FIELD_LIMITS.outcome}
-          onChange={(event) => setOutcome(event.target.value)}
-        />
-      </div>
-      <div className="edit-row">
-        <label htmlFor={ids.why}>{T.whyField}</label>
-        <textarea
-          id={ids.why}
-          className="edit-input"
-          rows={2}
-          value={why}
-          maxLength={GOAL_FIELD_LIMITS.why}
-          onChange={(event) => setWhy(event.target.value)}
-        />
-      </div>
+      <Field label={T.whatField} value={title} max={GOAL_FIELD_LIMITS.title} onChange={setTitle} />
+      <Field label={T.outcomeField} value={outcome} max={GOAL_FIELD_LIMITS.outcome} onChange={setOutcome} long />
+      <Field label={T.whyField} value={why} max={GOAL_FIELD_LIMITS.why} onChange={setWhy} long />
       <div className="card-buttons">
         <button type="submit" className="button button--primary" disabled={!ready}>
           {T.addGoal}

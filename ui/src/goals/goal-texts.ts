@@ -61,7 +61,6 @@ export function formatGoalDate(timestamp: string): string {
 
 export const GOALS_TEXT = Object.freeze({
   title: "Goals",
-  close: "Close",
   closeName: "Close Goals",
   dailyDigest: "Daily digest, ",
   weeklyReview: "Weekly review, ",

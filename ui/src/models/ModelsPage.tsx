@@ -1,5 +1,6 @@
-import { useEffect, useId, useRef } from "react";
+import { useId } from "react";
 import { StatusPill } from "../components/StatusPill";
+import { SectionHeader } from "../settings/SectionHeader";
 import { cloudStatusSentence } from "./cloud-provider-status";
 import { CloudModelsSection } from "./CloudModelsSection";
 import { localModelStatus, modelsStatusLine } from "./local-model-status";
@@ -100,24 +101,10 @@ function LocalServer(props: {
 /** Settings › Models: cloud accounts, and the model servers on this computer. */
 export function ModelsPage(props: ModelsPageProps) {
   const { scan, servers, connected, cloud = NO_CLOUD } = props;
-  const heading = useRef<HTMLHeadingElement>(null);
-  useEffect(() => heading.current?.focus(), []);
   const scanning = scan.status === "scanning";
   return (
     <div className="section-page models">
-      <header className="section-header">
-        <h2 ref={heading} tabIndex={-1}>
-          {MODELS_TEXT.title}
-        </h2>
-        <button
-          type="button"
-          className="button button--quiet"
-          aria-label={MODELS_TEXT.closeName}
-          onClick={props.onClose}
-        >
-          {MODELS_TEXT.close}
-        </button>
-      </header>
+      <SectionHeader title={MODELS_TEXT.title} closeName={MODELS_TEXT.closeName} onClose={props.onClose} />
       {cloud.length > 0 && (
         <>
           <CloudModelsSection rows={cloud} connected={connected} onConnect={props.onConnect} onCheck={props.onCheck} />
