@@ -13,7 +13,7 @@ import {
   type ChatScript,
 } from "@tovin/testkit";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { E2E_ACCESS_TOKEN } from "../../packages/harness/src/services/google/constants.js";
 import { CHIEF_WORK_INSTRUCTIONS, WRITER_PERSONA } from "../../packages/harness/src/services/work/constants.js";
 import {
@@ -24,14 +24,12 @@ import {
   seedStore,
   unreachedByTab,
   useDisplay,
+  closedAfterEach,
 } from "./page-kit.js";
 
 const missing = await useDisplay("Changes screen tests");
 
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const o of opened.splice(0).reverse()) await o.close();
-});
+const opened = closedAfterEach();
 
 const SLUG = "run-a-10k";
 const goal = goalRecord({

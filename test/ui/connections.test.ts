@@ -13,7 +13,7 @@ import {
 } from "@tovin/testkit";
 import { startMcpHttpsServer } from "@tovin/testkit/mcp";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { fileURLToPath } from "node:url";
 import { until } from "../platform/until.js";
 import {
@@ -26,16 +26,14 @@ import {
   seedStore,
   unreachedByTab,
   useDisplay,
+  closedAfterEach,
 } from "./page-kit.js";
 
 const missing = await useDisplay("Connections screen tests");
 const MCP_HOST = fileURLToPath(new URL("./fixtures/harness-with-test-mcp.mjs", import.meta.url));
 const HOST = "mcp.fixture.test";
 
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const o of opened.splice(0).reverse()) await o.close();
-});
+const opened = closedAfterEach();
 
 async function openTools(page: Page) {
   await page.getByRole("navigation", { name: "Places" }).getByRole("button", { name: "Tools" }).click();

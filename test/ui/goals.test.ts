@@ -1,7 +1,7 @@
 // The Goals screen in the shell's own window: a goal added, planned by the real harness's
 // intake with the planner's answer from a loopback model, approved and under way.
 import { chatCompletionAnswer, chatCompletionStream, goalRecord, startFakeProvider } from "@tovin/testkit";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   addRatedModel,
   openPage,
@@ -10,14 +10,12 @@ import {
   seedStore,
   unreachedByTab,
   useDisplay,
+  closedAfterEach,
 } from "./page-kit.js";
 
 const missing = await useDisplay("Goals screen tests");
 
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const o of opened.splice(0).reverse()) await o.close();
-});
+const opened = closedAfterEach();
 
 const plan = {
   milestones: [
