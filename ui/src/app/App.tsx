@@ -18,6 +18,7 @@ import { LinkBanner } from "../components/LinkBanner";
 import { AppearanceSection } from "../general/AppearanceSection";
 import { GeneralSettingsPage } from "../general/GeneralSettingsPage";
 import { sortGoals } from "../goals/goal-state";
+import { GOALS_TEXT } from "../goals/goal-texts";
 import { GoalsPage } from "../goals/GoalsPage";
 import { pendingApprovals, pendingDrafts } from "../inbox/inbox-state";
 import { INBOX_TEXT } from "../inbox/inbox-texts";
@@ -280,7 +281,7 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
     );
   } else if (route.place === "goals") {
     page = (
-      <main className="screen" aria-label="Goals">
+      <main className="screen" aria-label={GOALS_TEXT.title}>
         <GoalsPage
           goals={goals}
           notices={goalState.notices}
