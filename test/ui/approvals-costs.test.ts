@@ -45,25 +45,16 @@ const localDay = (at = new Date()) =>
 async function armingTime(page: Page, card: string, open: () => Promise<void>): Promise<number> {
   await page.evaluate((selector) => {
     const w = window as unknown as { arming?: Promise<number> };
-    // A mutation observer sees the button the moment it is added and the moment it is enabled, even on a loaded
-    // machine where animation frames come late.
+    // Timed from the card's arrival (its clock starts with the card, its buttons may come a moment later), seen by
+    // a mutation observer, which animation frames that come late on a loaded machine do not delay.
     w.arming = new Promise<number>((resolve) => {
       let seen: number | undefined;
       const look = () => {
+        if (seen === undefined && document.querySelector(selector)) seen = performance.now();
         const primary = document.querySelector<HTMLButtonElement>(`${selector} .button--primary`);
-        if (!primary) return;
-        if (seen === undefined) {
-          seen = performance.now();
-          if (!primary.disabled) {
-            observer.disconnect();
-            resolve(-1);
-          }
-          return;
-        }
-        if (!primary.disabled) {
-          observer.disconnect();
-          resolve(performance.now() - seen);
-        }
+        if (seen === undefined || !primary || primary.disabled) return;
+        observer.disconnect();
+        resolve(performance.now() - seen);
       };
       const observer = new MutationObserver(look);
       observer.observe(document.body, {

@@ -218,7 +218,7 @@ describe.skipIf(missing !== null)("the Changes screen in the shell", () => {
         });
       }),
       undefined,
-      { TOVIN_E2E_GOOGLE_BASE: google.base },
+      { env: { TOVIN_E2E_GOOGLE_BASE: google.base } },
     );
     opened.push(o);
     const { page } = o;

@@ -148,7 +148,7 @@ describe.skipIf(missing !== null)("the Connections screen in the shell", () => {
     opened.push(fakeGoogle);
     const fake = await startFakeProvider();
     opened.push(fake);
-    const signed = await openPage(seedModel(fake), undefined, { TOVIN_E2E_GOOGLE_BASE: fakeGoogle.base });
+    const signed = await openPage(seedModel(fake), undefined, { env: { TOVIN_E2E_GOOGLE_BASE: fakeGoogle.base } });
     opened.push(signed);
     await openTools(signed.page);
     const section = signed.page.getByRole("region", { name: "Google" });

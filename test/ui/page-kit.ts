@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, expect } from "vitest";
 import { startDisplay } from "../platform/display.js";
 import { until } from "../platform/until.js";
-import { dist, openShell, type OpenShell } from "../shell/open-shell.js";
+import { dist, openShell, type OpenShell, type ShellOpenOptions } from "../shell/open-shell.js";
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const SCREENS = fileURLToPath(new URL("../../test-output/screens/", import.meta.url));
@@ -65,18 +65,19 @@ export interface Watched extends OpenShell {
 
 /**
  * Opens the shell on the built pages and reloads once watched, so nothing the page does goes unseen.
- * `harnessEntry` starts another harness host in place of the real entry; `env` adds to the shell's environment.
+ * `harnessEntry` starts another harness host in place of the real entry; `options.keychain` replaces
+ * the in-memory keychain (one that is unavailable, say), and `options.env` adds to the shell's environment.
  */
 export async function openPage(
   seed?: (dir: string) => void,
   harnessEntry?: string,
-  env?: Readonly<Record<string, string>>,
+  options: Pick<ShellOpenOptions, "keychain" | "env"> = {},
 ): Promise<Watched> {
   const o = await openShell({
     uiRoot: dist("ui"),
+    ...options,
     ...(seed ? { seed } : {}),
     ...(harnessEntry !== undefined ? { harnessEntry } : {}),
-    ...(env ? { env } : {}),
   });
   const { page } = o;
   const problems: string[] = [];

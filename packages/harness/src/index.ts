@@ -120,3 +120,26 @@ export {
 } from "./services/estimates/create-estimates.js";
 export { startMeasure, type MeasureDeps } from "./services/measure/start-measure.js";
 export { GOAL, MILESTONE, REPORT_EVERY_MS } from "./services/measure/constants.js";
+export { goalState } from "./services/goals/goal-state.js";
+export { checkinThread } from "./services/goals/constants.js";
+export { checkinGoal, createCheckin, type Checkin, type CheckinDeps } from "./services/checkin/create-checkin.js";
+export { goalStateTool, limitedAsk, notifyTool } from "./services/checkin/checkin-tools.js";
+export {
+  CHECKABLE,
+  COACH_INSTRUCTIONS,
+  KICKOFF,
+  MAX_TEXT,
+  QUESTION_LIMIT,
+  QUIET,
+} from "./services/checkin/constants.js";
+export { createReview, reviewGoal, type Review, type ReviewDeps } from "./services/review/create-review.js";
+export {
+  DAILY_HEADING,
+  FACTS_HEADING,
+  MAX_DIGEST,
+  MAX_SUMMARY,
+  REVIEW_INSTRUCTIONS,
+  REVIEW_KICKOFF,
+  reviewThread,
+  WEEK,
+} from "./services/review/constants.js";

@@ -51,7 +51,15 @@ export {
   type SpendSummary,
   usageRowsFrom,
 } from "./spend-reads.js";
-export { questionsAsked, runCalled, untaintedUserTexts, type PersonTexts } from "./thread-reads.js";
+export {
+  checkinPostedBy,
+  checkinPostedSince,
+  latestUserTextSeq,
+  questionsAsked,
+  runCalled,
+  untaintedUserTexts,
+  type PersonTexts,
+} from "./thread-reads.js";
 export {
   delegatedRuns,
   delegationCount,

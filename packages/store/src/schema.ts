@@ -595,6 +595,15 @@ ALTER TABLE audit_log ADD COLUMN sig TEXT;
 DROP INDEX audit_log_event;
 `;
 
+// The daily digest reads one day's quiet firings and file writes at every scheduler pass, and
+// the weekly review and the check-in ask whether they posted already: none may scan a year.
+const V6_DIGESTS = `
+CREATE INDEX routine_firing_quiet ON routine_firing (fired_at) WHERE outcome = 'quiet';
+CREATE INDEX checkpoint_created ON checkpoint (created_at);
+CREATE INDEX digest_day ON digest (kind, day, goal_id);
+CREATE INDEX checkin_run ON checkin (run_id);
+`;
+
 export interface Migration {
   readonly version: number;
   /** Whether the projection tables must be refilled from the log afterwards. */
@@ -638,6 +647,13 @@ export const MIGRATIONS: readonly Migration[] = [
     replay: false,
     up(db) {
       db.exec(V5_AUDIT_CHAIN);
+    },
+  },
+  {
+    version: 6,
+    replay: false,
+    up(db) {
+      db.exec(V6_DIGESTS);
     },
   },
 ];

@@ -54,3 +54,38 @@ function itemText(json: unknown): string {
     return "";
   }
 }
+
+/**
+ * The sequence number of the thread's latest user text item that is exactly `text`
+ * (a check-in's kickoff): where the thread's current check-in starts; 0 when there is none.
+ */
+export function latestUserTextSeq(store: QueryStore, threadId: string, text: string): number {
+  const [row] = store.query<{ seq: unknown }>(
+    `SELECT MAX(seq) AS seq FROM item
+     WHERE thread_id = ? AND role = 'user' AND item_type = 'text' AND json_extract(item_json, '$.text') = ?`,
+    threadId,
+    text,
+  );
+  return typeof row?.seq === "number" ? row.seq : 0;
+}
+
+/** Whether the run posted a check-in. */
+export const checkinPostedBy = (store: QueryStore, runId: string): boolean =>
+  store.query("SELECT 1 AS found FROM checkin WHERE run_id = ? LIMIT 1", runId).length > 0;
+
+/**
+ * Whether a check-in was posted by the run or by any run with an item on the thread
+ * at or after `fromSeq`: one check-in may span several runs.
+ */
+export function checkinPostedSince(store: QueryStore, runId: string, threadId: string, fromSeq: number): boolean {
+  return (
+    store.query(
+      `SELECT 1 AS found FROM checkin
+       WHERE run_id = ? OR run_id IN (SELECT run_id FROM item WHERE thread_id = ? AND seq >= ?)
+       LIMIT 1`,
+      runId,
+      threadId,
+      fromSeq,
+    ).length > 0
+  );
+}

@@ -16,6 +16,7 @@ import {
   settle,
   type ScriptedHarness,
 } from "../test-support/scripted-harness";
+import { memoryProposal } from "../test-support/memory-state";
 import { stubBridge } from "../test-support/stub-bridge";
 import { SettingsFrame } from "../settings/SettingsFrame";
 import { App } from "./App";
@@ -435,6 +436,48 @@ describe("Settings", () => {
     const again = await received(h, "grant.list", 2);
     h.emit("grant.listed", { commandId: again?.id, grants: [] });
     expect(await within(group()).findByText(/^Nothing yet\./)).toBeDefined();
+  });
+});
+
+describe("memory while connected", () => {
+  it("asks at once and every 30 s, stops when the link leaves, and counts the open proposals on Memory", () => {
+    vi.useFakeTimers();
+    const h = stubBridge();
+    render(<App bridge={h.bridge} screen="general" />);
+    const step = (fn: () => void) =>
+      act(() => {
+        fn();
+        vi.advanceTimersByTime(20);
+      });
+    step(() => vi.advanceTimersByTime(60_000));
+    expect(h.of("memory.get")).toHaveLength(0);
+    step(() => h.tell("connected"));
+    expect(h.of("memory.get")).toHaveLength(1);
+    step(() =>
+      h.emit("memory.state", {
+        commandId: h.last("memory.get")?.id,
+        files: [],
+        proposals: [
+          memoryProposal({ proposalId: "p1" }),
+          memoryProposal({ proposalId: "p2", expired: true }),
+          memoryProposal({ proposalId: "p3" }),
+        ],
+        changes: [],
+      }),
+    );
+    const sections = screen.getByRole("navigation", { name: "Settings sections" });
+    expect(
+      within(sections).getByRole("button", { name: "Memory (2)" }).querySelector(".badge")?.getAttribute("data-count"),
+    ).toBe("2");
+    step(() => vi.advanceTimersByTime(29_950));
+    expect(h.of("memory.get")).toHaveLength(1);
+    step(() => vi.advanceTimersByTime(100));
+    expect(h.of("memory.get")).toHaveLength(2);
+    step(() => h.tell("reconnecting"));
+    step(() => vi.advanceTimersByTime(90_000));
+    expect(h.of("memory.get")).toHaveLength(2);
+    step(() => h.tell("connected"));
+    expect(h.of("memory.get")).toHaveLength(3);
   });
 });
 

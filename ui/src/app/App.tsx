@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
+import { ActivityPage } from "../activity/ActivityPage";
 import { newThreadId } from "../bridge/commands";
 import { getBridge, type PageBridge } from "../bridge/page-bridge";
 import type { SendMode } from "../chat/chat-store";
@@ -20,6 +21,8 @@ import { GeneralSettingsPage } from "../general/GeneralSettingsPage";
 import { sortGoals } from "../goals/goal-state";
 import { GOALS_TEXT } from "../goals/goal-texts";
 import { GoalsPage } from "../goals/GoalsPage";
+import { MEMORY_REFRESH_MS, waitingProposals } from "../memory/memory-store";
+import { MemoryPage } from "../memory/MemoryPage";
 import { pendingApprovals, pendingDrafts } from "../inbox/inbox-state";
 import { INBOX_TEXT } from "../inbox/inbox-texts";
 import { InboxPage } from "../inbox/InboxPage";
@@ -67,6 +70,8 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   const chat = useReadable(stores.chat);
   const general = useReadable(stores.general);
   const grants = useReadable(stores.grants);
+  const memory = useReadable(stores.memory);
+  const activity = useReadable(stores.activity);
   const inbox = useReadable(stores.inbox);
   const costs = useReadable(stores.costs);
   const goalState = useReadable(stores.goals);
@@ -96,6 +101,14 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
     stores.connections.refresh();
     stores.google.refresh();
   }, [connected, stores]);
+  // Memory stays fresh while connected: at once, then on a timer that stops when the link leaves.
+  useEffect(() => {
+    if (!connected) return;
+    stores.memory.refresh();
+    const timer = setInterval(stores.memory.refresh, MEMORY_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [connected, stores]);
+  const memoryCount = waitingProposals(memory.data);
 
   const deleteError = lastDelete === undefined ? undefined : chat.deleteResults.get(lastDelete);
   const deleteNotice =
@@ -231,6 +244,31 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
             <GoogleActionsSection state={stores.googleActions} connected={connected} />
           </ChangesPage>
         );
+      case "memory":
+        return (
+          <MemoryPage
+            state={memory}
+            connected={connected}
+            onRefresh={stores.memory.refresh}
+            onDiff={stores.memory.diff}
+            onEdit={stores.memory.edit}
+            onUndo={stores.memory.undo}
+            onRespond={stores.memory.respond}
+            onClose={close}
+          />
+        );
+      case "activity":
+        return (
+          <ActivityPage
+            state={activity}
+            connected={connected}
+            onRefresh={stores.activity.refresh}
+            onLoadOlder={stores.activity.loadOlder}
+            onVerify={stores.activity.verify}
+            onExport={stores.activity.exportLog}
+            onClose={close}
+          />
+        );
       case "costs":
         return (
           <CostsPage
@@ -251,7 +289,7 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   let page;
   if (route.place === "settings") {
     page = (
-      <SettingsFrame section={route.section} onSection={openSettings} onClose={close}>
+      <SettingsFrame section={route.section} onSection={openSettings} onClose={close} counts={{ memory: memoryCount }}>
         {renderSettingsSection(route.section)}
       </SettingsFrame>
     );

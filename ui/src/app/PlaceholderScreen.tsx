@@ -4,7 +4,7 @@ import { SectionHeader } from "../settings/SectionHeader";
 export function PlaceholderSection({ title, onClose }: { title: string; onClose: () => void }) {
   return (
     <div className="section-page">
-      <SectionHeader title={title} closeName={`Close ${title}`} onClose={onClose} />
+      <SectionHeader title={title} onClose={onClose} />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { newCommandId, type IdMaker } from "../bridge/commands";
 import type { PageBridge } from "../bridge/page-bridge";
+import { createActivityStore } from "../activity/activity-store";
 import { createChatStore } from "../chat/chat-store";
 import { createCheckpointStore } from "../changes/checkpoint-store";
 import { createGoogleActionStore } from "../changes/google-action-store";
@@ -10,6 +11,7 @@ import { createGeneralSettingsStore } from "../general/general-store";
 import { createGoalStore } from "../goals/goal-store";
 import { createGrantStore } from "../grants/grant-store";
 import { createInboxStore } from "../inbox/inbox-store";
+import { createMemoryStore } from "../memory/memory-store";
 import { createModelStore } from "../models/model-store";
 import { createLinkStore } from "../stores/link-store";
 
@@ -20,6 +22,8 @@ export function createStores(bridge: PageBridge | undefined, newId: IdMaker = ne
   const costs = createCostStore(bridge, newId);
   const chat = createChatStore(bridge, newId);
   const inbox = createInboxStore(bridge, newId);
+  const activity = createActivityStore(bridge, newId);
+  const memory = createMemoryStore(bridge, newId);
   const general = createGeneralSettingsStore(bridge, newId);
   const grants = createGrantStore(bridge, newId);
   const goals = createGoalStore(bridge, newId);
@@ -33,6 +37,8 @@ export function createStores(bridge: PageBridge | undefined, newId: IdMaker = ne
     costs,
     chat,
     inbox,
+    activity,
+    memory,
     general,
     grants,
     goals,
@@ -47,6 +53,8 @@ export function createStores(bridge: PageBridge | undefined, newId: IdMaker = ne
         costs.bind(),
         chat.bind(),
         inbox.bind(),
+        activity.bind(),
+        memory.bind(),
         general.bind(),
         grants.bind(),
         goals.bind(),

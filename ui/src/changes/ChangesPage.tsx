@@ -103,7 +103,7 @@ export function ChangesPage(props: ChangesPageProps) {
   const changes = state.changes;
   return (
     <div className="section-page changes">
-      <SectionHeader title={T.title} closeName={T.closeName} onClose={props.onClose} />
+      <SectionHeader title={T.title} onClose={props.onClose} />
       {props.children}
       <p className="muted">{T.intro}</p>
       {changes === undefined ? (

@@ -33,7 +33,6 @@ export const LISTED_CHANGES = 100;
 
 export const CHANGES_TEXT = Object.freeze({
   title: "Changes",
-  closeName: "Close Changes",
   intro: "Files Tovin wrote in your goal folders without asking. Undo puts a file back exactly as it was.",
   loading: "Loading…",
   none: "No changes yet.",

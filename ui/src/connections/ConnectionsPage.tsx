@@ -171,7 +171,7 @@ export function ConnectionsPage({ store, google, connected, onClose }: Connectio
 
   return (
     <div className="section-page connections">
-      <SectionHeader title={T.title} closeName={T.closeName} onClose={onClose} />
+      <SectionHeader title={T.title} onClose={onClose} />
       {notice !== undefined && (
         <p className="settings-note" role="status">
           {notice}

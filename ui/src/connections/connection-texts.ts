@@ -85,7 +85,6 @@ export const googleResultTexts: Readonly<Record<string, string | null>> = Object
 export const CONNECTIONS_TEXT = Object.freeze({
   title: "Connections",
   close: "Close",
-  closeName: "Close Connections",
   installed: "Installed",
   loading: "Loading…",
   noneYet: "None yet.",

@@ -1,6 +1,6 @@
-import { useId, type ReactNode } from "react";
 import { Warning } from "../components/Warning";
 import { SectionHeader } from "../settings/SectionHeader";
+import { TitledSection } from "../settings/TitledSection";
 import { useRefreshWhenConnected } from "../settings/use-refresh-when-connected";
 import { CapForm } from "./CapForm";
 import { CostPill } from "./CostPill";
@@ -19,16 +19,6 @@ export interface CostsPageProps {
   readonly runName?: (runId: string) => string | undefined;
 }
 
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  const heading = useId();
-  return (
-    <section className="settings-group" aria-labelledby={heading}>
-      <h3 id={heading}>{title}</h3>
-      {children}
-    </section>
-  );
-}
-
 const noName = () => undefined;
 
 /** Settings › Costs: today's spend, the two caps, the latest runs, and every cap reached today. */
@@ -41,7 +31,7 @@ export function CostsPage(props: CostsPageProps) {
 
   return (
     <div className="section-page costs">
-      <SectionHeader title={T.title} closeName={T.closeName} onClose={props.onClose} />
+      <SectionHeader title={T.title} onClose={props.onClose} />
       {reached.map((entry) => (
         <div key={`${entry.scope}:${entry.runId}`} className="cap-notice">
           <Warning>
@@ -49,7 +39,7 @@ export function CostsPage(props: CostsPageProps) {
           </Warning>
         </div>
       ))}
-      <Section title={T.today}>
+      <TitledSection className="settings-group" title={T.today}>
         {report ? (
           <div className="costs-today">
             <CostPill usd={report.today.usd} unpricedSteps={report.today.unpricedSteps} />
@@ -58,8 +48,8 @@ export function CostsPage(props: CostsPageProps) {
         ) : (
           <p className="muted">{T.loading}</p>
         )}
-      </Section>
-      <Section title={T.caps}>
+      </TitledSection>
+      <TitledSection className="settings-group" title={T.caps}>
         <p className="muted small settings-note">{T.capsNote}</p>
         <CapForm
           key={`global:${capOf("global")}`}
@@ -78,9 +68,9 @@ export function CostsPage(props: CostsPageProps) {
           connected={connected}
           onSetCap={props.onSetCap}
         />
-      </Section>
+      </TitledSection>
       {report && report.runs.length > 0 && (
-        <Section title={T.latestRuns}>
+        <TitledSection className="settings-group" title={T.latestRuns}>
           <ul className="card-list">
             {report.runs.map((run) => {
               const name = runName(run.runId);
@@ -96,7 +86,7 @@ export function CostsPage(props: CostsPageProps) {
               );
             })}
           </ul>
-        </Section>
+        </TitledSection>
       )}
     </div>
   );

@@ -5,7 +5,6 @@ export const MAX_CAP_USD = 100_000;
 
 export const COSTS_TEXT = Object.freeze({
   title: "Costs",
-  closeName: "Close Costs",
   paused: "Tovin paused the work. Raise the cap below to go on.",
   today: "Today",
   loading: "Loading…",

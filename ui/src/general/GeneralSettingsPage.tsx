@@ -1,4 +1,5 @@
 import { useId, type ReactNode } from "react";
+import { TitledSection } from "../settings/TitledSection";
 import { toolPhrase, type ConnectionNames } from "../chat/chat-texts";
 import { describeGrantScope, type Grant } from "../grants/describe-grant-scope";
 import { capitalise } from "../wording/humanize-name";
@@ -23,12 +24,10 @@ export interface GeneralSettingsPageProps {
 }
 
 function Group({ title, children }: { title: string; children: ReactNode }) {
-  const heading = useId();
   return (
-    <section className="settings-group" aria-labelledby={heading}>
-      <h2 id={heading}>{title}</h2>
+    <TitledSection title={title} level={2} className="settings-group">
       {children}
-    </section>
+    </TitledSection>
   );
 }
 

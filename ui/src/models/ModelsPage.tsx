@@ -104,7 +104,7 @@ export function ModelsPage(props: ModelsPageProps) {
   const scanning = scan.status === "scanning";
   return (
     <div className="section-page models">
-      <SectionHeader title={MODELS_TEXT.title} closeName={MODELS_TEXT.closeName} onClose={props.onClose} />
+      <SectionHeader title={MODELS_TEXT.title} onClose={props.onClose} />
       {cloud.length > 0 && (
         <>
           <CloudModelsSection rows={cloud} connected={connected} onConnect={props.onConnect} onCheck={props.onCheck} />

@@ -9,7 +9,6 @@ export const grouped = (n: number): string => grouping.format(n);
 
 export const MODELS_TEXT = Object.freeze({
   title: "Models",
-  closeName: "Close Models",
   cloudHeading: "Cloud models",
   cloudIntro: "They run on the provider’s computers. What you ask them is sent there.",
   addKeyHeading: "Add an API key",

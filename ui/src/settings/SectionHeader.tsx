@@ -1,14 +1,7 @@
 import { useEffect, useRef } from "react";
 
-export interface SectionHeaderProps {
-  readonly title: string;
-  /** The Close button's accessible name: "Close" and the section's name. */
-  readonly closeName: string;
-  readonly onClose: () => void;
-}
-
-/** A Settings section's heading, focused when the section opens, and its Close. */
-export function SectionHeader({ title, closeName, onClose }: SectionHeaderProps) {
+/** A Settings section's own header: its heading, focused when the section opens, and Close. */
+export function SectionHeader({ title, onClose }: { title: string; onClose: () => void }) {
   const heading = useRef<HTMLHeadingElement>(null);
   useEffect(() => heading.current?.focus(), [title]);
   return (
@@ -16,7 +9,7 @@ export function SectionHeader({ title, closeName, onClose }: SectionHeaderProps)
       <h2 ref={heading} tabIndex={-1}>
         {title}
       </h2>
-      <button type="button" className="button button--quiet" aria-label={closeName} onClick={onClose}>
+      <button type="button" className="button button--quiet" aria-label={`Close ${title}`} onClick={onClose}>
         Close
       </button>
     </header>

@@ -96,3 +96,12 @@ export {
   storedGoogleAction,
   type StoredGoogleAction,
 } from "./google-action-reads.js";
+export {
+  digestPosted,
+  filesWrittenBetween,
+  goalFilesSince,
+  goalQuietFiringsSince,
+  quietFiringsBetween,
+  type QuietRoutine,
+  type WrittenFile,
+} from "./digest-reads.js";

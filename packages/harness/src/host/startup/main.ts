@@ -8,6 +8,7 @@ import { approvalsService } from "../../services/approvals/approvals-service.js"
 import { auditService } from "../../services/audit/audit-service.js";
 import { builtinService } from "../../services/builtin/builtin-service.js";
 import { chatService } from "../../services/chat/chat-service.js";
+import { checkinService } from "../../services/checkin/checkin-service.js";
 import { connectionsService } from "../../services/connections/connections-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
 import { estimatesService } from "../../services/estimates/estimates-service.js";
@@ -21,6 +22,7 @@ import { measureService } from "../../services/measure/measure-service.js";
 import { memoryService } from "../../services/memory/memory-service.js";
 import { notificationsService } from "../../services/notifications/notifications-service.js";
 import { providersService } from "../../services/providers/providers-service.js";
+import { reviewService } from "../../services/review/review-service.js";
 import { routinesService } from "../../services/routines/routines-service.js";
 import { runnerService } from "../../services/runner/runner-service.js";
 import { systemService } from "../../services/system/system-service.js";
@@ -67,6 +69,8 @@ export const SERVICES: readonly ServiceFactory[] = [
   filesService, // the goal-folder file tools for goal work, and the undo of their writes
   workService, // goal work by the crew on each goal's work thread, and its Operator chat
   watchService, // page watches: a page read per firing, the Researcher only on a change
+  checkinService, // the Coach's check-ins on each goal's check-in thread, and the one post each makes
+  reviewService, // weekly reviews on each goal's review thread, and the daily digest after each scheduler pass
   runnerService, // each firing's run by its kind, and how a routine's run ended
   notificationsService, // desktop notices of chosen events, after a failed firing's one retry
   systemService, // the scheduler's pause and Stop all, from the tray and by command

@@ -18,11 +18,13 @@ import type { BuiltServices } from "../../host/wiring/build-services.js";
 import { serviceKit, type ServiceKit } from "../../test-support/service-kit.js";
 import { builtinService } from "../builtin/builtin-service.js";
 import { chatService } from "../chat/chat-service.js";
+import { checkinService } from "../checkin/checkin-service.js";
 import { connectionsService } from "../connections/connections-service.js";
 import { googleService } from "../google/google-service.js";
 import { goalsService } from "../goals/goals-service.js";
 import { memoryService } from "../memory/memory-service.js";
 import { notificationsService } from "../notifications/notifications-service.js";
+import { reviewService } from "../review/review-service.js";
 import { routinesService } from "../routines/routines-service.js";
 import { CHANGE_HEADING } from "../watch/constants.js";
 import { watchServiceWith } from "../watch/watch-service.js";
@@ -63,6 +65,8 @@ beforeEach(async () => {
     routinesService,
     goalsService,
     watch,
+    checkinService,
+    reviewService,
     runnerServiceWith({ watch }),
     notificationsService,
   ]);

@@ -1,6 +1,8 @@
 import type { Service, ServiceContext, ServiceFactory } from "../../host/wiring/service.js";
 import { chatService } from "../chat/chat-service.js";
+import { checkinService } from "../checkin/checkin-service.js";
 import { goalsService } from "../goals/goals-service.js";
+import { reviewService } from "../review/review-service.js";
 import { routinesService } from "../routines/routines-service.js";
 import type { Watch } from "../watch/create-watch.js";
 import { watchService } from "../watch/watch-service.js";
@@ -14,8 +16,7 @@ export interface RunnerServiceOptions {
 
 /**
  * The routine runner: every stored firing becomes a run of its kind, and a routine run's end
- * is recorded, and an approved plan's routines are made. Check-ins and reviews join once their
- * services exist; until then they can't run.
+ * is recorded, and an approved plan's routines are made.
  */
 export function runnerServiceWith(options: RunnerServiceOptions = {}): ServiceFactory<RoutineRunner> {
   return function runnerService(context: ServiceContext): Service<RoutineRunner> {
@@ -26,6 +27,8 @@ export function runnerServiceWith(options: RunnerServiceOptions = {}): ServiceFa
       append: (event) => context.append(event),
       log: context.log,
       watch: context.use(options.watch ?? watchService),
+      checkins: context.use(checkinService),
+      reviews: context.use(reviewService),
       sendTo: (threadId, text, modelRef, sendOptions) => chat.sendTo(threadId, text, modelRef, sendOptions),
     });
     const undoFired = routines.onFired(runner.onFired);
