@@ -1,6 +1,7 @@
 import { useId, type ReactNode } from "react";
 import { Warning } from "../components/Warning";
 import { SectionHeader } from "../settings/SectionHeader";
+import { TitledSection } from "../settings/TitledSection";
 import { useRefreshWhenConnected } from "../settings/use-refresh-when-connected";
 import { revealHiddenChars } from "../wording/reveal-hidden-chars";
 import { CHANGES_TEXT as T, LISTED_CHANGES, revertOutcomeTexts, textOf } from "./change-texts";
@@ -73,10 +74,8 @@ export function FileChangeItem({ change, outcome, pending, connected, onUndo }: 
 }
 
 function DaySection({ group, now, props }: { group: DayGroup; now: Date; props: ChangesPageProps }) {
-  const heading = useId();
   return (
-    <section className="settings-group" aria-labelledby={heading}>
-      <h3 id={heading}>{dayHeading(group.day, now)}</h3>
+    <TitledSection className="settings-group" title={dayHeading(group.day, now)}>
       <p className="muted small settings-note">{writesSummary(group.changes)}</p>
       <ul className="card-list">
         {group.changes.map((change) => (
@@ -90,7 +89,7 @@ function DaySection({ group, now, props }: { group: DayGroup; now: Date; props: 
           />
         ))}
       </ul>
-    </section>
+    </TitledSection>
   );
 }
 

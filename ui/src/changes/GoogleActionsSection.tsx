@@ -1,5 +1,5 @@
-import { useId } from "react";
 import { Warning } from "../components/Warning";
+import { TitledSection } from "../settings/TitledSection";
 import { useRefreshWhenConnected } from "../settings/use-refresh-when-connected";
 import { useReadable } from "../stores/readable";
 import { revealHiddenChars } from "../wording/reveal-hidden-chars";
@@ -14,12 +14,10 @@ export interface GoogleActionsSectionProps {
 /** The Gmail drafts and calendar entries Tovin made or changed; nothing at all when there are none. */
 export function GoogleActionsSection({ state: store, connected }: GoogleActionsSectionProps) {
   const { actions, outcomes, pending } = useReadable(store);
-  const heading = useId();
   useRefreshWhenConnected(connected, store.refresh);
   if (!actions || actions.length === 0) return null;
   return (
-    <section className="settings-group" aria-labelledby={heading}>
-      <h3 id={heading}>{T.google}</h3>
+    <TitledSection className="settings-group" title={T.google}>
       <ul className="card-list">
         {actions.map((action) => {
           const label = revealHiddenChars(action.label);
@@ -53,6 +51,6 @@ export function GoogleActionsSection({ state: store, connected }: GoogleActionsS
           );
         })}
       </ul>
-    </section>
+    </TitledSection>
   );
 }

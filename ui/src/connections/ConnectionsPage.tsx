@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { Warning } from "../components/Warning";
 import { SectionHeader } from "../settings/SectionHeader";
+import { TitledSection } from "../settings/TitledSection";
 import { useRefreshWhenConnected } from "../settings/use-refresh-when-connected";
 import { useReadable } from "../stores/readable";
 import type { CatalogueEntry, ConnectionStore, ListedConnection, Reviewing } from "./connection-store";
@@ -83,11 +84,9 @@ function Review(props: {
   onClose: () => void;
 }) {
   const { reviewing, connected } = props;
-  const heading = useId();
   const { hash, manifest, vetted } = reviewing;
   return (
-    <section className="settings-group connection-review" aria-labelledby={heading}>
-      <h3 id={heading}>{T.reviewTitle(reviewing.connectionId)}</h3>
+    <TitledSection className="settings-group connection-review" title={T.reviewTitle(reviewing.connectionId)}>
       <p className="muted small">{T.reviewNote}</p>
       {vetted === "matches" && <p>{T.matches}</p>}
       {vetted === "differs" && <Warning role="alert">{T.differs}</Warning>}
@@ -127,7 +126,7 @@ function Review(props: {
       </div>
       {!connected && <p className="muted small">{T.reconnecting}</p>}
       {connected && <Notice text={props.notice} />}
-    </section>
+    </TitledSection>
   );
 }
 
@@ -161,8 +160,6 @@ function InstallConfirm({
 /** Settings › Tools: the Google account, installed servers with their review, and the catalogue. */
 export function ConnectionsPage({ store, google, connected, onClose }: ConnectionsPageProps) {
   const { connections, catalogue, reviewing, notice } = useReadable(store);
-  const installedId = useId();
-  const catalogueId = useId();
   const [acted, setActed] = useState<Acted | undefined>();
   const [confirming, setConfirming] = useState<string | undefined>();
 
@@ -178,8 +175,7 @@ export function ConnectionsPage({ store, google, connected, onClose }: Connectio
         </p>
       )}
       {google && <GoogleSection store={google} connected={connected} />}
-      <section className="settings-group" aria-labelledby={installedId}>
-        <h3 id={installedId}>{T.installed}</h3>
+      <TitledSection className="settings-group" title={T.installed}>
         {connections === undefined ? (
           <p className="muted">{T.loading}</p>
         ) : connections.length === 0 ? (
@@ -191,7 +187,7 @@ export function ConnectionsPage({ store, google, connected, onClose }: Connectio
             ))}
           </ul>
         )}
-      </section>
+      </TitledSection>
       {reviewing && (
         <Review
           key={reviewing.connectionId}
@@ -205,8 +201,7 @@ export function ConnectionsPage({ store, google, connected, onClose }: Connectio
           onClose={store.close}
         />
       )}
-      <section className="settings-group" aria-labelledby={catalogueId}>
-        <h3 id={catalogueId}>{T.catalogue}</h3>
+      <TitledSection className="settings-group" title={T.catalogue}>
         {catalogue === undefined ? (
           <p className="muted">{T.loading}</p>
         ) : catalogue.length === 0 ? (
@@ -255,7 +250,7 @@ export function ConnectionsPage({ store, google, connected, onClose }: Connectio
           </ul>
         )}
         {acted === "catalogue" && <Notice text={notice} />}
-      </section>
+      </TitledSection>
     </div>
   );
 }

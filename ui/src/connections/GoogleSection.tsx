@@ -1,4 +1,4 @@
-import { useId } from "react";
+import { TitledSection } from "../settings/TitledSection";
 import { useReadable } from "../stores/readable";
 import { CONNECTIONS_TEXT as T, googleScopeWords, googleStateWords } from "./connection-texts";
 import type { GoogleStore } from "./google-store";
@@ -11,12 +11,10 @@ export interface GoogleSectionProps {
 /** The Google account: its state, what it allows, and connecting or disconnecting it. */
 export function GoogleSection({ store, connected }: GoogleSectionProps) {
   const { state, scopes, working, notice } = useReadable(store);
-  const heading = useId();
   const granted = state === "connected" || state === "lapsed";
   const idle = connected && !working;
   return (
-    <section className="settings-group" aria-labelledby={heading}>
-      <h3 id={heading}>{T.google}</h3>
+    <TitledSection className="settings-group" title={T.google}>
       <p>
         {T.googleLine}
         <strong>{state === undefined ? T.checking : (googleStateWords[state] ?? state)}</strong>
@@ -59,6 +57,6 @@ export function GoogleSection({ store, connected }: GoogleSectionProps) {
           </>
         )}
       </div>
-    </section>
+    </TitledSection>
   );
 }

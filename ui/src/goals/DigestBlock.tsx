@@ -1,4 +1,4 @@
-import { useId } from "react";
+import { TitledSection } from "../settings/TitledSection";
 import { revealHiddenChars } from "../wording/reveal-hidden-chars";
 
 export interface DigestBlockProps {
@@ -8,15 +8,11 @@ export interface DigestBlockProps {
 
 /** A digest under its title, one paragraph a line. */
 export function DigestBlock({ title, text }: DigestBlockProps) {
-  const heading = useId();
   return (
-    <section className="digest" aria-labelledby={heading}>
-      <h3 id={heading} className="digest-title">
-        {title}
-      </h3>
+    <TitledSection className="digest" title={title}>
       {text.split("\n").map((line, i) => (
         <p key={i}>{revealHiddenChars(line)}</p>
       ))}
-    </section>
+    </TitledSection>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef } from "react";
 import { ScreenHeader } from "../components/ScreenHeader";
 import { Warning } from "../components/Warning";
+import { TitledSection } from "../settings/TitledSection";
 import { revealHiddenChars } from "../wording/reveal-hidden-chars";
 import { DigestBlock } from "./DigestBlock";
 import { CheckinControls, WorkControls } from "./GoalControls";
@@ -38,14 +39,12 @@ function GoalSection({ view, props }: { view: GoalView; props: GoalsPageProps })
   const { goal } = view;
   const { connected } = props;
   const hasModel = props.modelRef !== undefined;
-  const heading = useId();
   const notice = props.notices.get(goal.id);
   const review = props.reviews.get(goal.id);
   const estimate = props.estimates.get(goal.id);
   const planning = goal.status === "draft" || goal.status === "intake";
   return (
-    <section className="goal" aria-labelledby={heading}>
-      <h2 id={heading}>{revealHiddenChars(goal.title)}</h2>
+    <TitledSection className="goal" level={2} title={revealHiddenChars(goal.title)}>
       <p className="goal-line">
         {statusWords(goal.status)}
         {T.doneWhen}
@@ -105,7 +104,7 @@ function GoalSection({ view, props }: { view: GoalView; props: GoalsPageProps })
           estimate={estimate}
         />
       )}
-    </section>
+    </TitledSection>
   );
 }
 
