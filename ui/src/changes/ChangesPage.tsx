@@ -3,8 +3,9 @@ import { Warning } from "../components/Warning";
 import { SectionHeader } from "../settings/SectionHeader";
 import { TitledSection } from "../settings/TitledSection";
 import { useRefreshWhenConnected } from "../settings/use-refresh-when-connected";
+import { ownEntry } from "../wording/own-entry";
 import { revealHiddenChars } from "../wording/reveal-hidden-chars";
-import { CHANGES_TEXT as T, LISTED_CHANGES, revertOutcomeTexts, textOf } from "./change-texts";
+import { CHANGES_TEXT as T, LISTED_CHANGES, revertOutcomeTexts } from "./change-texts";
 import type { Change } from "./checkpoint-client";
 import type { CheckpointState } from "./checkpoint-store";
 import { changeTime, dayHeading, groupByLocalDay, writesSummary, type DayGroup } from "./day-groups";
@@ -39,7 +40,7 @@ function stateWord(change: Change): string {
 export function FileChangeItem({ change, outcome, pending, connected, onUndo }: FileChangeItemProps) {
   const path = revealHiddenChars(change.path);
   const line = useId();
-  const text = outcome === undefined ? undefined : (textOf(revertOutcomeTexts, outcome) ?? revertOutcomeTexts.error);
+  const text = outcome === undefined ? undefined : (ownEntry(revertOutcomeTexts, outcome) ?? revertOutcomeTexts.error);
   return (
     <li className="change">
       <div className="change-head">

@@ -2,8 +2,9 @@ import { Warning } from "../components/Warning";
 import { TitledSection } from "../settings/TitledSection";
 import { useRefreshWhenConnected } from "../settings/use-refresh-when-connected";
 import { useReadable } from "../stores/readable";
+import { ownEntry } from "../wording/own-entry";
 import { revealHiddenChars } from "../wording/reveal-hidden-chars";
-import { CHANGES_TEXT as T, googleActionLabels, googleUndoTexts, textOf } from "./change-texts";
+import { CHANGES_TEXT as T, googleActionLabels, googleUndoTexts } from "./change-texts";
 import type { GoogleActionStore } from "./google-action-store";
 
 export interface GoogleActionsSectionProps {
@@ -22,12 +23,12 @@ export function GoogleActionsSection({ state: store, connected }: GoogleActionsS
         {actions.map((action) => {
           const label = revealHiddenChars(action.label);
           const outcome = outcomes.get(action.actionId);
-          const text = outcome === undefined ? undefined : textOf(googleUndoTexts, outcome);
+          const text = outcome === undefined ? undefined : ownEntry(googleUndoTexts, outcome);
           const state = action.gone
             ? T.alreadyGone
             : action.undone
               ? T.undone
-              : (textOf(googleActionLabels, action.kind) ?? action.kind);
+              : (ownEntry(googleActionLabels, action.kind) ?? action.kind);
           return (
             <li key={action.actionId} className="change">
               <div className="change-head">

@@ -25,9 +25,6 @@ export const googleUndoTexts: Readonly<Record<string, string>> = Object.freeze({
   error: "Google couldn’t be reached. Try again.",
 });
 
-export const textOf = (table: Readonly<Record<string, string>>, key: string): string | undefined =>
-  Object.hasOwn(table, key) ? table[key] : undefined;
-
 /** The most changes one list holds. */
 export const LISTED_CHANGES = 100;
 

@@ -32,6 +32,14 @@ function InstalledItem({
   connected: boolean;
 }) {
   const line = useId();
+  // Review only while a manifest waits; signing in and out only for remote servers.
+  type Action = readonly [string, (connectionId: string) => void];
+  const signing: Action = server.issuer === null ? [T.signIn, store.signIn] : [T.signOut, store.signOut];
+  const actions: Action[] = [
+    ...(server.pending !== null ? [[T.review, store.open] as const] : []),
+    [T.checkNow, store.check],
+    ...(server.kind === "mcp_http" ? [signing] : []),
+  ];
   return (
     <li className="connection">
       <p id={line}>
@@ -40,37 +48,18 @@ function InstalledItem({
         {server.issuer !== null && `${T.signedInAt}${issuerHost(server.issuer)}`}
       </p>
       <div className="card-buttons">
-        {server.pending !== null && (
+        {actions.map(([label, act]) => (
           <button
+            key={label}
             type="button"
             className="button"
             aria-describedby={line}
             disabled={!connected}
-            onClick={() => store.open(server.connectionId)}
+            onClick={() => act(server.connectionId)}
           >
-            {T.review}
+            {label}
           </button>
-        )}
-        <button
-          type="button"
-          className="button"
-          aria-describedby={line}
-          disabled={!connected}
-          onClick={() => store.check(server.connectionId)}
-        >
-          {T.checkNow}
-        </button>
-        {server.kind === "mcp_http" && (
-          <button
-            type="button"
-            className="button"
-            aria-describedby={line}
-            disabled={!connected}
-            onClick={() => (server.issuer === null ? store.signIn : store.signOut)(server.connectionId)}
-          >
-            {server.issuer === null ? T.signIn : T.signOut}
-          </button>
-        )}
+        ))}
       </div>
     </li>
   );

@@ -1,4 +1,5 @@
 // The Connections screen's words, held against the texts the system must show.
+import { ownEntry } from "../wording/own-entry";
 
 export const connectionStatusWords: Readonly<Record<string, string>> = Object.freeze({
   approved: "On",
@@ -6,8 +7,7 @@ export const connectionStatusWords: Readonly<Record<string, string>> = Object.fr
   rejected: "Off (rejected)",
 });
 
-export const statusWord = (status: string): string =>
-  Object.hasOwn(connectionStatusWords, status) ? (connectionStatusWords[status] ?? status) : status;
+export const statusWord = (status: string): string => ownEntry(connectionStatusWords, status) ?? status;
 
 /** How long each command waits for its answer, in milliseconds; the others wait as long as it takes. */
 export const connectionAnswerTimeouts: Readonly<Record<string, number>> = Object.freeze({
@@ -49,8 +49,7 @@ export const NOT_SENT = "Tovin is reconnecting, so that didn’t go through. Try
 
 /** The notice of an outcome; one without its own text is named in words. */
 export function connectionOutcomeText(outcome: string): string {
-  if (Object.hasOwn(connectionOutcomeTexts, outcome)) return connectionOutcomeTexts[outcome] ?? outcome;
-  return `Couldn’t do that (${outcome.replaceAll("_", " ")}).`;
+  return ownEntry(connectionOutcomeTexts, outcome) ?? `Couldn’t do that (${outcome.replaceAll("_", " ")}).`;
 }
 
 /** The three Google scopes, by Google's own identifiers, in the order shown, each with its line. */

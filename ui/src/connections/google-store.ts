@@ -1,6 +1,7 @@
 import { keyedCommand, newCommandId, type IdMaker } from "../bridge/commands";
 import type { PageBridge } from "../bridge/page-bridge";
 import { createState, type Readable } from "../stores/readable";
+import { ownEntry } from "../wording/own-entry";
 import { googleAnswerTimeouts, googleResultTexts, NO_ANSWER, NOT_SENT } from "./connection-texts";
 
 export type GoogleAccountState = "disconnected" | "connected" | "lapsed";
@@ -67,7 +68,7 @@ export function createGoogleStore(bridge: PageBridge | undefined, newId: IdMaker
     if (event.type !== "google.result") return;
     stop();
     const outcome = String(payload.outcome);
-    withNotice(Object.hasOwn(googleResultTexts, outcome) ? googleResultTexts[outcome] : undefined, { working: false });
+    withNotice(ownEntry(googleResultTexts, outcome), { working: false });
     refresh();
   };
 

@@ -1,5 +1,6 @@
 // The Goals screen's words, held against the texts the system must show.
 import type { Coat } from "../mascot/mascot";
+import { ownEntry } from "../wording/own-entry";
 
 /** How the screen names a goal's status; a status without words is shown as it is. */
 export const goalStatusWords: Readonly<Record<string, string>> = Object.freeze({
@@ -13,8 +14,7 @@ export const goalStatusWords: Readonly<Record<string, string>> = Object.freeze({
   abandoned: "Stopped",
 });
 
-export const statusWords = (status: string): string =>
-  Object.hasOwn(goalStatusWords, status) ? (goalStatusWords[status] ?? status) : status;
+export const statusWords = (status: string): string => ownEntry(goalStatusWords, status) ?? status;
 
 export const cadenceWords: Readonly<Record<string, string>> = Object.freeze({
   daily: "Daily",
