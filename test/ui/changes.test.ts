@@ -148,6 +148,17 @@ describe.skipIf(missing !== null)("the Changes screen in the shell", () => {
     const file = join(o.data.path, "workspace", "goals", SLUG, "plans", "week-1.md");
     await expect.poll(() => existsSync(file), { timeout: 40_000 }).toBe(true);
 
+    // The harness's daily digest tells of yesterday's writes, on the Goals screen.
+    const yesterdayKey = (() => {
+      const d = new Date();
+      const y = new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1);
+      return `${y.getFullYear()}-${String(y.getMonth() + 1).padStart(2, "0")}-${String(y.getDate()).padStart(2, "0")}`;
+    })();
+    const digest = page.getByRole("region", { name: `Daily digest, ${yesterdayKey}` });
+    await digest.waitFor({ timeout: 45_000 });
+    expect((await digest.getByRole("paragraph").allInnerTexts())[0]).toBe("Yesterday, from Tovin’s records:");
+    expect(await digest.innerText()).toContain("plans/route.md");
+
     await openChanges(page);
     const today = page.getByRole("region", { name: "Today" });
     await today.getByText("plans/week-1.md · New file").waitFor({ timeout: 15_000 });

@@ -1,6 +1,13 @@
 // The Goals screen in the shell's own window: a goal added, planned by the real harness's
 // intake with the planner's answer from a loopback model, approved and under way.
-import { chatCompletionAnswer, chatCompletionStream, goalRecord, startFakeProvider } from "@tovin/testkit";
+import {
+  chatCompletionAnswer,
+  chatCompletionStream,
+  goalRecord,
+  instructedWith,
+  startFakeProvider,
+} from "@tovin/testkit";
+import { COACH_INSTRUCTIONS } from "../../packages/harness/src/services/checkin/constants.js";
 import { describe, expect, it } from "vitest";
 import {
   addRatedModel,
@@ -144,6 +151,23 @@ describe.skipIf(missing !== null)("the Goals screen in the shell", () => {
     await goal.getByText("Under way · Done when: I finish a 10k race").waitFor({ timeout: 15_000 });
     await goal.getByRole("button", { name: "Work on it" }).waitFor();
     await goal.getByText(/^This month so far: /).waitFor({ timeout: 15_000 });
+    // Check in now: the real harness's Coach posts the check-in with notify.
+    const usage = { prompt_tokens: 20, completion_tokens: 5 };
+    fake.replyWhen(
+      instructedWith(COACH_INSTRUCTIONS),
+      chatCompletionStream({
+        toolCalls: [
+          { id: "call-n", name: "notify", input: { text: "Week 1 is planned: a first easy run on Monday." } },
+        ],
+        usage,
+      }),
+      chatCompletionStream({ text: ["Posted."], usage }),
+    );
+    await goal.getByRole("button", { name: "Check in now" }).click();
+    await goal.getByText("Week 1 is planned: a first easy run on Monday.").waitFor({ timeout: 30_000 });
+    expect(await goal.locator(".goal-checkin strong").innerText()).toMatch(
+      /^Coach, [A-Z][a-z]{2} \d{1,2}, \d{4}, .+:$/,
+    );
     await goal.getByRole("list", { name: "Who works on this goal" }).scrollIntoViewIfNeeded();
     await screenInBothThemes(page, "goals-active");
     expect(await unreachedByTab(page)).toEqual([]);
