@@ -8,16 +8,21 @@ import BetterSqlite3 from "better-sqlite3";
 import type { Store } from "@tovin/store";
 import { memoryKeychain } from "@tovin/testkit";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { until } from "../platform/until.js";
-import { openPage, screenInBothThemes, seedStore, unreachedByTab, useDisplay, type Watched } from "./page-kit.js";
+import {
+  closedAfterEach,
+  openPage,
+  screenInBothThemes,
+  seedStore,
+  unreachedByTab,
+  useDisplay,
+  type Watched,
+} from "./page-kit.js";
 
 const missing = await useDisplay("memory and activity tests");
 
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const o of opened.splice(0).reverse()) await o.close();
-});
+const opened = closedAfterEach();
 
 const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 const DAY_MS = 86_400_000;
