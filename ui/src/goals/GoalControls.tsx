@@ -1,8 +1,9 @@
 import { useState } from "react";
+import { formatDateTime } from "../wording/format-time";
 import { revealHiddenChars } from "../wording/reveal-hidden-chars";
 import { CrewList } from "./CrewList";
 import type { Posted } from "./goal-state";
-import { formatGoalDate, GOALS_TEXT as T } from "./goal-texts";
+import { GOALS_TEXT as T } from "./goal-texts";
 
 export interface CheckinControlsProps {
   readonly goalId: string;
@@ -28,7 +29,7 @@ export function CheckinControls({
         <p>
           <strong>
             {T.coach}
-            {formatGoalDate(checkin.postedAt)}:
+            {formatDateTime(checkin.postedAt)}:
           </strong>{" "}
           {revealHiddenChars(checkin.text)}
         </p>

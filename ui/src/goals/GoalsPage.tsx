@@ -2,12 +2,13 @@ import { useEffect, useId, useRef } from "react";
 import { ScreenHeader } from "../components/ScreenHeader";
 import { Warning } from "../components/Warning";
 import { TitledSection } from "../settings/TitledSection";
+import { formatDateTime } from "../wording/format-time";
 import { revealHiddenChars } from "../wording/reveal-hidden-chars";
 import { DigestBlock } from "./DigestBlock";
 import { CheckinControls, WorkControls } from "./GoalControls";
 import type { GoalState, GoalView } from "./goal-state";
 import type { NewGoalFields } from "./goal-store";
-import { checkinStatuses, formatEstimateUsd, formatGoalDate, GOALS_TEXT as T, statusWords } from "./goal-texts";
+import { checkinStatuses, formatEstimateUsd, GOALS_TEXT as T, statusWords } from "./goal-texts";
 import { NewGoalForm } from "./NewGoalForm";
 import { PlanView } from "./PlanView";
 
@@ -88,7 +89,7 @@ function GoalSection({ view, props }: { view: GoalView; props: GoalsPageProps })
           onOpenCheckin={props.onOpenCheckin}
         />
       )}
-      {review && <DigestBlock title={`${T.weeklyReview}${formatGoalDate(review.postedAt)}`} text={review.text} />}
+      {review && <DigestBlock title={`${T.weeklyReview}${formatDateTime(review.postedAt)}`} text={review.text} />}
       {!NOT_YET_UNDER_WAY.includes(goal.status) && estimate && (
         <p className="muted">
           {T.monthSoFar}

@@ -42,7 +42,6 @@ export const crewRoles: readonly CrewRole[] = Object.freeze([
 ]);
 
 const usd = new Intl.NumberFormat("en-US", { style: "currency", currency: "USD" });
-const dateTime = new Intl.DateTimeFormat("en-US", { dateStyle: "medium", timeStyle: "short" });
 
 /** A dollar amount in US currency style, thousands grouped and two decimals. */
 export const formatUsd = (amount: number): string => usd.format(amount);
@@ -51,12 +50,6 @@ export function formatEstimateUsd(amount: number | null): string {
   if (amount === null) return "cost unknown";
   if (amount > 0 && amount < 0.01) return "under $0.01";
   return formatUsd(amount);
-}
-
-/** A timestamp in the medium date style with the short time; the text itself when it is no date. */
-export function formatGoalDate(timestamp: string): string {
-  const at = new Date(timestamp);
-  return Number.isNaN(at.getTime()) ? timestamp : dateTime.format(at);
 }
 
 export const GOALS_TEXT = Object.freeze({
