@@ -204,12 +204,16 @@ describe.skipIf(missing !== null)("Memory and Activity in the shell", () => {
     await openSection(o, "Memory");
     // Work to record: two saves of USER.md.
     const box = page.getByRole("textbox", { name: "USER.md text" });
+    let shown = "- Likes tea\n";
     for (const text of ["- Likes tea\n- Has a cat\n", "- Likes coffee\n- Has a cat\n"]) {
+      // The editor is idle and shows the file as last saved: a draft begun on an older text would be refused as stale.
       await until(
-        async () => (await page.getByRole("button", { name: "Save USER.md" }).isDisabled()) === true,
+        async () =>
+          (await page.getByRole("button", { name: "Save USER.md" }).isDisabled()) && (await box.inputValue()) === shown,
         "idle",
         15_000,
       );
+      shown = text;
       await box.fill(text);
       await page.getByRole("button", { name: "Save USER.md" }).click();
       await until(() => readFileSync(join(o.data.path, "workspace", "USER.md"), "utf8") === text, "the save", 15_000);
