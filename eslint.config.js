@@ -7,6 +7,15 @@ import tseslint from "typescript-eslint";
 // Layers import downwards only; the protocol runs in the page too, so it takes nothing from Node.
 const nodeBuiltins = ["node:*", "fs", "path", "crypto", "child_process", "os", "net", "http", "https", "url", "util"];
 const TESTS = ["**/*.test.ts", "**/*.test.tsx", "**/test-support/**", "**/test/**"];
+// What of the MCP package the HTTP side and the sign-in leave out: local servers, tool records, the client's own code.
+const MCP_CLIENT_SIDE = [
+  "../client/*",
+  "../tools/*",
+  "../install/*",
+  "../catalogue/*",
+  "../local/*",
+  "@modelcontextprotocol/client/stdio",
+];
 
 /** A package's source imports only the packages below it; never the test kit. */
 const layer = (name, below, more = []) => ({
@@ -81,6 +90,8 @@ export default tseslint.config(
     ["protocol", "engine"],
     [{ group: nodeBuiltins, message: "The goal rules are pure: no Node modules." }],
   ),
+  // The evaluation's sample goals are plain data.
+  layer("evals", [], [{ group: nodeBuiltins, message: "The sample goals are plain data: no Node modules." }]),
   layer("tools", ["protocol", "store", "providers", "policy", "engine"]),
   layer("harness", [
     "protocol",
@@ -95,6 +106,7 @@ export default tseslint.config(
     "tools",
     "goals",
     "mcp",
+    "evals",
   ]),
   layer("testkit", ["protocol", "store", "sandbox"]),
   // The harness passes in what the sandbox needs.
@@ -110,21 +122,30 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: [
-                "../client/*",
-                "../tools/*",
-                "../install/*",
-                "../catalogue/*",
-                "../local/*",
-                "@tovin/sandbox",
-                "@tovin/engine",
-                "@modelcontextprotocol/client/stdio",
-              ],
+              group: [...MCP_CLIENT_SIDE, "@tovin/sandbox", "@tovin/engine"],
               message: "The MCP client's HTTP side imports nothing of local servers or tool records.",
             },
             {
               regex: "^@tovin/(?!tools/address$)",
               message: "The HTTP side takes only the address guard of the tools.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The shell takes the sign-in entry: nothing of local servers, tool records or the MCP client's own code.
+    files: ["packages/mcp/src/auth/**/*.ts"],
+    ignores: TESTS,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: [...MCP_CLIENT_SIDE, "@tovin/*"],
+              message: "The MCP sign-in imports only the HTTP side and the client library's authorization helpers.",
             },
           ],
         },
@@ -167,15 +188,25 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ["@tovin/*", "!@tovin/protocol", "!@tovin/protocol/*", "!@tovin/log", "!@tovin/audit"],
+              group: [
+                "@tovin/*",
+                "!@tovin/protocol",
+                "!@tovin/protocol/*",
+                "!@tovin/log",
+                "!@tovin/audit",
+                "!@tovin/mcp",
+                "@tovin/mcp/*",
+                "!@tovin/mcp/auth",
+              ],
               message:
-                "The shell imports the protocol, the log and the device key's own entry only: never the harness, the store or the engine.",
+                "The shell imports the protocol, the log, the device key's own entry and the MCP sign-in entry only: never the harness, the store or the engine.",
             },
             { group: ["**/packages/**"], message: "The shell imports packages by name only." },
           ],
           // The audit package's main entry loads SQLite; the shell needs only the device key.
           paths: [
             { name: "@tovin/audit", message: "The shell takes only the device key's own entry of the audit package." },
+            { name: "@tovin/mcp", message: "The shell takes only the MCP sign-in entry of the MCP package." },
           ],
         },
       ],

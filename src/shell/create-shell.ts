@@ -15,11 +15,13 @@ import { guardContents } from "./gates/navigation-guard.js";
 import { blockRemoteRequests } from "./gates/request-gates.js";
 import { openUpdates, type UpdateSettings } from "./updates/index.js";
 import type { SecretsRegistry } from "@tovin/log";
+import type { FetchGuard } from "@tovin/mcp/auth";
 import { KEY_PARTITION } from "./key-entry/index.js";
 import { googleRoom } from "./rooms/google-room.js";
 import { harnessPortRoom } from "./rooms/harness-port-room.js";
 import { keyEntryRoom } from "./rooms/key-entry-room.js";
 import { keysRoom } from "./rooms/keys-room.js";
+import { mcpSignInRoom } from "./rooms/mcp-sign-in-room.js";
 import { notificationsRoom } from "./rooms/notifications-room.js";
 import { openRouterRoom } from "./rooms/openrouter-room.js";
 import { powerRoom } from "./rooms/power-room.js";
@@ -43,6 +45,7 @@ export const SHELL_ROOMS: readonly ShellRoomFactory[] = [
   settingsRoom,
   openRouterRoom,
   googleRoom,
+  mcpSignInRoom,
   keyEntryRoom,
 ];
 
@@ -85,6 +88,8 @@ export interface ShellOptions {
   quit?: () => void;
   /** Test builds give their own Google OAuth client id in place of the build setting. */
   googleClientId?: string;
+  /** Tests point the MCP sign-ins at loopback servers: their resolver, address test and CA. */
+  mcpGuard?: FetchGuard;
 }
 
 export interface Shell {

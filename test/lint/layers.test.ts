@@ -34,6 +34,10 @@ describe("layering", () => {
     ["packages/mcp/src/http/probe.ts", 'import { x } from "../client/connect-stdio.js";', "nothing of local servers"],
     ["packages/mcp/src/http/probe.ts", 'import { x } from "@tovin/tools";', "only the address guard"],
     ["packages/mcp/src/http/probe.ts", 'import { x } from "../install/unpack.js";', "nothing of local servers"],
+    ["packages/mcp/src/auth/probe.ts", 'import { x } from "../client/connect-stdio.js";', "only the HTTP side"],
+    ["packages/mcp/src/auth/probe.ts", 'import { x } from "@tovin/sandbox";', "only the HTTP side"],
+    ["src/shell/probe.ts", 'import { x } from "@tovin/mcp";', "only the MCP sign-in entry"],
+    ["src/shell/probe.ts", 'import { x } from "@tovin/mcp/http";', "the MCP sign-in entry only"],
   ])("refuses %s: %s", async (path, source, words) => {
     const found = await refusals(path, source);
     expect(found.some((message) => message.includes(words))).toBe(true);
@@ -53,6 +57,8 @@ describe("layering", () => {
     ["packages/mcp/src/client/probe.ts", 'import { x } from "@tovin/sandbox";'],
     ["packages/mcp/src/http/probe.ts", 'import { x } from "@tovin/tools/address";'],
     ["packages/mcp/src/local/probe.ts", 'import type { Store } from "@tovin/store";'],
+    ["packages/mcp/src/auth/probe.ts", 'import { x } from "../http/guarded-fetch.js";'],
+    ["src/shell/probe.ts", 'import { x } from "@tovin/mcp/auth";'],
   ])("lets %s: %s", async (path, source) => {
     expect(await refusals(path, source)).toEqual([]);
   });

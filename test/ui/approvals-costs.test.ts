@@ -1,8 +1,7 @@
-// Approvals, drafts and caps in the shell's own window: the real shell and harness (with a
+// Approvals, drafts and caps in the shell's own window: the real shell and harness (with its
 // send tool of tier 2 that reaches nobody), a loopback model, and the real usage and budget commands.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Store } from "@tovin/store";
 import { chatCompletionStream, startFakeProvider } from "@tovin/testkit";
 import type { Page } from "playwright-core";
@@ -24,7 +23,8 @@ import {
 } from "./page-kit.js";
 
 const missing = await useDisplay("approval and cost tests");
-const SEND_HOST = fileURLToPath(new URL("./fixtures/harness-with-send-tool.mjs", import.meta.url));
+// The shell turns this into the harness's --e2e-send-tool.
+const SEND_TOOL = { TOVIN_E2E_SEND_TOOL: "1" } as const;
 
 const opened = closedAfterEach();
 
@@ -91,7 +91,8 @@ describe.skipIf(missing !== null)("approvals, drafts and caps in the shell", () 
     );
     const o = await openPage(
       seedStore((store) => addRatedModel(store, fake)),
-      SEND_HOST,
+      undefined,
+      { env: SEND_TOOL },
     );
     opened.push(o);
     const { page } = o;
@@ -293,7 +294,7 @@ describe.skipIf(missing !== null)("approvals, drafts and caps in the shell", () 
     await o.clean();
   }, 120_000);
 
-  it("shows today's spend and sets caps through the real budget commands; a draft and the routines' notices wait in the Inbox", async () => {
+  it("shows today's spend and sets caps through the real budget commands; a draft waits in the Inbox beside the routines' notices and Send runs it once", async () => {
     const today = localDay();
     const o = await openPage(
       seedStore((store: Store) => {
@@ -332,6 +333,8 @@ describe.skipIf(missing !== null)("approvals, drafts and caps in the shell", () 
           },
         });
       }),
+      undefined,
+      { env: SEND_TOOL },
     );
     opened.push(o);
     const { page } = o;
@@ -381,6 +384,19 @@ describe.skipIf(missing !== null)("approvals, drafts and caps in the shell", () 
     expect(await page.getByRole("region", { name: "Pages you watch" }).innerText()).toContain("A watch");
     expect(await page.getByRole("region", { name: "Didn’t run" }).innerText()).toContain("no_model");
     await screenInBothThemes(page, "inbox-draft");
+
+    // Send runs the stored input once with the real send tool, and the draft leaves the Inbox.
+    const sendButton = draft.getByRole("button", { name: "Send", exact: true });
+    await until(async () => !(await sendButton.isDisabled()), "the draft card's arming");
+    await sendButton.click();
+    await draft.waitFor({ state: "detached", timeout: 10_000 });
+    expect(frames(o, "draft.send").map((f) => [f.idempotencyKey, f.payload])).toEqual([
+      ["draft:dr-1:send", { draftId: "dr-1" }],
+    ]);
+    await until(() => sentLines(o).length === 1, "the draft's send");
+    expect(sentLines(o).map((line) => JSON.parse(line))).toEqual([
+      { to: "sam@example.org", body: "Weekly numbers are in." },
+    ]);
     await o.clean();
   }, 120_000);
 });

@@ -66,7 +66,8 @@ export interface Watched extends OpenShell {
 /**
  * Opens the shell on the built pages and reloads once watched, so nothing the page does goes unseen.
  * `harnessEntry` starts another harness host in place of the real entry; `options.keychain` replaces
- * the in-memory keychain (one that is unavailable, say), and `options.env` adds to the shell's environment.
+ * the in-memory keychain (one that is unavailable, say), and `options.env` adds to the shell's
+ * environment, such as the switches of the harness's development flags.
  */
 export async function openPage(
   seed?: (dir: string) => void,

@@ -143,3 +143,29 @@ export {
   reviewThread,
   WEEK,
 } from "./services/review/constants.js";
+export {
+  createDraftCommands,
+  DRAFT_FAILED,
+  DraftTimeoutError,
+  type DraftCommandDeps,
+  type DraftCommands,
+  type DraftCommandType,
+} from "./services/drafts/create-draft-commands.js";
+export { destinations } from "./services/drafts/destinations.js";
+export { recoverInterruptedDrafts, type DraftRecoveryDeps } from "./services/drafts/recover-interrupted-drafts.js";
+export { DRAFT_SEND_MS, draftCallId } from "./services/drafts/constants.js";
+export { e2eSendTool } from "./services/send-tool/e2e-send-tool.js";
+export { SEND_TOOL, SENT_FILE } from "./services/send-tool/constants.js";
+export { evalGoals, type EvalDeps } from "./services/evaluation/eval-goals.js";
+export type { EvalResult } from "./services/evaluation/eval-result.js";
+export { approvable, type Approvable } from "./services/evaluation/approvable.js";
+export { reportMarkdown, writeReport } from "./services/evaluation/report.js";
+export {
+  EVAL_BUDGET,
+  EVAL_FOLDER,
+  EVAL_TIMEOUT_MS,
+  MAX_WORK_ANSWERS,
+  REPORT_JSON,
+  REPORT_MD,
+} from "./services/evaluation/constants.js";
+export { SEEDED_GOALS, type SeededGoal } from "@tovin/evals";

@@ -131,13 +131,19 @@ describe("Google actions in a real harness", () => {
     );
     // The tools of the three scopes the test account holds (the model gets every list sorted by name).
     expect(offered.filter((name) => /^(gmail|calendar)_/.test(name))).toEqual([
+      "calendar_cancel_invite",
+      "calendar_change",
+      "calendar_change_invite",
       "calendar_create",
+      "calendar_delete",
       "calendar_get",
+      "calendar_invite",
       "calendar_list",
       "calendar_update",
       "gmail_draft",
       "gmail_read",
       "gmail_search",
+      "gmail_send",
     ]);
     const eventId = google.calendar.changes.at(-1)!.id;
     const changedVersion = google.calendar.event(eventId)!.etag;

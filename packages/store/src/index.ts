@@ -39,6 +39,8 @@ export {
   capsOf,
   daySpend,
   goalSpendSince,
+  goalUsage,
+  type GoalUsage,
   latestRunSpends,
   noticesGiven,
   runGoal,
@@ -57,6 +59,7 @@ export {
   latestUserTextSeq,
   questionsAsked,
   runCalled,
+  threadCallCount,
   untaintedUserTexts,
   type PersonTexts,
 } from "./thread-reads.js";
@@ -73,6 +76,7 @@ export { diagnosticCounts, type DiagnosticCountName, type DiagnosticCounts } fro
 export { codeOf, openPlain } from "./open-plain.js";
 export { readPlain } from "./read-plain.js";
 export { syncFolder, writeAtomic } from "./write-atomic.js";
+export { madeFolder } from "./made-folder.js";
 export { withFolderLock } from "./with-folder-lock.js";
 export { runTainted } from "./run-tainted.js";
 export * from "./projections/index.js";

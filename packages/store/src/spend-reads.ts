@@ -172,3 +172,23 @@ export function budgetCap(
   )[0];
   return row ? { capUsd: row.cap_usd, capTokens: row.cap_tokens } : null;
 }
+
+/** Everything a goal's runs used: their work item's goal, or else that of its root. */
+export interface GoalUsage {
+  readonly tokensIn: number;
+  readonly tokensOut: number;
+  /** Null when any row has no price. */
+  readonly usd: number | null;
+}
+
+export function goalUsage(store: QueryStore, goalId: string): GoalUsage {
+  const [row] = store.query<{ tokens_in: unknown; tokens_out: unknown; usd: unknown; unpriced: unknown }>(
+    `SELECT COALESCE(SUM(u.tokens_in), 0) AS tokens_in, COALESCE(SUM(u.tokens_out), 0) AS tokens_out,
+       ROUND(COALESCE(SUM(u.cost_usd), 0), 6) AS usd, COUNT(*) - COUNT(u.cost_usd) AS unpriced
+     FROM usage_ledger u JOIN run ON run.id = u.run_id ${WORK_ITEM_AND_ROOT}
+     WHERE ${GOAL_OF_WORK_ITEM} = ?`,
+    goalId,
+  );
+  const unpriced = typeof row?.unpriced === "number" && row.unpriced > 0;
+  return { tokensIn: asSum(row?.tokens_in), tokensOut: asSum(row?.tokens_out), usd: unpriced ? null : asSum(row?.usd) };
+}

@@ -89,3 +89,13 @@ export function checkinPostedSince(store: QueryStore, runId: string, threadId: s
     ).length > 0
   );
 }
+
+/** How many calls of the tool the runs on a thread stored. */
+export function threadCallCount(store: QueryStore, threadId: string, tool: string): number {
+  const [row] = store.query<{ calls: number }>(
+    `SELECT COUNT(*) AS calls FROM tool_call c JOIN run r ON r.id = c.run_id WHERE r.thread_id = ? AND c.tool = ?`,
+    threadId,
+    tool,
+  );
+  return row?.calls ?? 0;
+}

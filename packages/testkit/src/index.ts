@@ -28,3 +28,4 @@ export * from "./desktop-bus/fake-portal.js";
 export * from "./desktop-bus/fake-logind.js";
 export * from "./fake-google/index.js";
 export * from "./run-records.js";
+export * from "./draft-records.js";

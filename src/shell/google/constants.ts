@@ -10,11 +10,7 @@ export const GOOGLE_CLIENT_SECRET = /^GOCSPX-[A-Za-z0-9_-]{10,200}$/;
 export const EXCHANGE_TIMEOUT_MS = 30_000;
 /** Characters of the token answer; a longer one is not read on. */
 export const MAX_EXCHANGE_BYTES = 100_000;
-/** The least wait between the end of one sign-in and the start of the next. */
-export const COOLDOWN_MS = 5_000;
-/** The wait after a first cancel; it doubles with each cancel up to `MAX_BACKOFF_MS`. */
-export const CANCEL_BACKOFF_MS = 60_000;
-export const MAX_BACKOFF_MS = 900_000;
+export { CANCEL_BACKOFF_MS, COOLDOWN_MS, MAX_BACKOFF_MS } from "../sign-in/constants.js";
 
 export const GOOGLE_QUESTION: SignInQuestion = Object.freeze({
   title: "Connect Google",

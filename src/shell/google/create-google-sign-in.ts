@@ -2,6 +2,7 @@ import { GOOGLE_ENDPOINTS, GOOGLE_SCOPES } from "@tovin/protocol";
 import { errorName } from "@tovin/protocol/lifecycle";
 import {
   CALLBACK_PATH,
+  createFlowGate,
   LISTENER_TIMEOUT_MS,
   listenForAuthCode,
   newState,
@@ -12,13 +13,7 @@ import {
   type Opener,
   type RandomSource,
 } from "../sign-in/index.js";
-import {
-  CANCEL_BACKOFF_MS,
-  COOLDOWN_MS,
-  GOOGLE_SIGN_IN_LOG,
-  MAX_BACKOFF_MS,
-  type GoogleSignInAnswer,
-} from "./constants.js";
+import { GOOGLE_SIGN_IN_LOG, type GoogleSignInAnswer } from "./constants.js";
 import { exchange } from "./exchange.js";
 
 export interface GoogleSignInDeps {
@@ -45,10 +40,7 @@ export type GoogleSignIn = (deps: GoogleSignInDeps) => Promise<GoogleSignInAnswe
  * so a harness cannot keep the question coming back.
  */
 export function createGoogleSignIn(clock: () => number = () => performance.now()): GoogleSignIn {
-  let running = false;
-  let lastEnded = -Infinity;
-  let wait = COOLDOWN_MS;
-  let backoff = CANCEL_BACKOFF_MS;
+  const gate = createFlowGate(clock);
 
   const run = async (deps: GoogleSignInDeps, clientId: string): Promise<GoogleSignInAnswer> => {
     let listener: AuthCodeListener | undefined;
@@ -94,24 +86,6 @@ export function createGoogleSignIn(clock: () => number = () => performance.now()
   return async (deps) => {
     const clientId = deps.clientId;
     if (clientId === undefined) return { ok: false, reason: "not_configured" };
-    if (running || clock() - lastEnded < wait) return { ok: false, reason: "busy" };
-    running = true;
-    let answer: GoogleSignInAnswer = { ok: false, reason: "unavailable" };
-    try {
-      answer = await run(deps, clientId);
-      return answer;
-    } finally {
-      running = false;
-      lastEnded = clock();
-      if (answer.ok) {
-        wait = COOLDOWN_MS;
-        backoff = CANCEL_BACKOFF_MS;
-      } else if (answer.reason === "cancelled") {
-        wait = backoff;
-        backoff = Math.min(backoff * 2, MAX_BACKOFF_MS);
-      } else {
-        wait = Math.max(wait, COOLDOWN_MS);
-      }
-    }
+    return gate(() => run(deps, clientId));
   };
 }

@@ -30,6 +30,12 @@ export const REFUSED_HEADERS = Object.freeze({
   "cache-control": "no-store",
 });
 
+/** The least wait between the end of one interactive sign-in and the start of the next. */
+export const COOLDOWN_MS = 5_000;
+/** The wait after a first cancel; it doubles with each cancel in a row up to `MAX_BACKOFF_MS`. */
+export const CANCEL_BACKOFF_MS = 60_000;
+export const MAX_BACKOFF_MS = 900_000;
+
 /** The button that answers no in every sign-in question; it is also the default. */
 export const CANCEL_BUTTON = "Cancel";
 

@@ -1,6 +1,7 @@
 export { answerRequests, requestOf, type AnswerDeps, type AnsweredKind, type FlowAnswer } from "./answer-requests.js";
 export { askPerson, type SignInQuestion } from "./ask-person.js";
 export * from "./constants.js";
+export { createFlowGate, type Busy, type FlowGate, type GatedAnswer } from "./flow-gate.js";
 export { externalOpener, OpenRefusedError, type OpenCheck, type Opener } from "./external-opener.js";
 export { listenForAuthCode, type AuthCodeCallback, type AuthCodeListener } from "./listen-for-auth-code.js";
 export { listenForCallback, type CallbackListener } from "./listen-for-callback.js";

@@ -42,6 +42,18 @@ describe("build settings", () => {
       expect(readBuildSettings(file)).toEqual({ googleClientId: client });
       await writeFile(file, JSON.stringify({ googleClientId: "an id with spaces" }));
       expect(readBuildSettings(file)).toEqual({});
+      const document = "https://tovin.app/oauth/client-metadata.json";
+      await writeFile(file, JSON.stringify({ clientMetadataUrl: document }));
+      expect(readBuildSettings(file)).toEqual({ clientMetadataUrl: document });
+      for (const bad of [
+        "http://tovin.app/oauth/client-metadata.json",
+        "https://tovin.app/",
+        "https://a@tovin.app/x",
+        "x",
+      ]) {
+        await writeFile(file, JSON.stringify({ clientMetadataUrl: bad }));
+        expect(readBuildSettings(file)).toEqual({});
+      }
     } finally {
       await dir.remove();
     }

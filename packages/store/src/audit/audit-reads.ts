@@ -8,6 +8,11 @@ export function auditRowCount(store: Source): number {
   return store.query<{ n: number }>("SELECT COUNT(*) AS n FROM audit_log")[0]?.n ?? 0;
 }
 
+/** A number that changes whenever another connection has committed to the file since this one last asked. */
+export function outsideWrites(store: Source): number {
+  return store.query<{ data_version: number }>("PRAGMA data_version")[0]?.data_version ?? 0;
+}
+
 /** The row with the highest seq. */
 export function newestAuditRow(store: Source): AuditRow | undefined {
   const [row] = store.query(`SELECT ${AUDIT_COLUMNS} FROM audit_log ORDER BY seq DESC LIMIT 1`);

@@ -79,3 +79,12 @@ export function storedCheckpoint(store: QueryStore, checkpointId: string): Store
     slug: text(row.slug),
   };
 }
+
+/** How many distinct files a goal's writes saved; a write that failed saved none. */
+export function goalSavedPaths(store: QueryStore, goalId: string): number {
+  const [row] = store.query<{ paths: number }>(
+    "SELECT COUNT(DISTINCT path) AS paths FROM checkpoint WHERE goal_id = ? AND failed = 0",
+    goalId,
+  );
+  return row?.paths ?? 0;
+}

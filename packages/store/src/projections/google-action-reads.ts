@@ -13,6 +13,13 @@ export const MAX_LISTED_ACTIONS = 100;
 export const actionsInRun = (store: QueryStore, runId: string): number =>
   store.query<{ n: number }>("SELECT COUNT(*) AS n FROM google_action WHERE run_id = ?", runId)[0]?.n ?? 0;
 
+/** Whether Tovin itself sent this Gmail message: its id stands among the recorded sends. */
+export const sentByTovin = (store: QueryStore, messageId: string): boolean =>
+  store.query<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM google_sent WHERE remote_id = ? AND kind = 'gmail_send'",
+    messageId,
+  )[0]?.n !== 0;
+
 const kindOf = (value: unknown): GoogleActionKind =>
   (GOOGLE_ACTION_KINDS as readonly unknown[]).includes(value) ? (value as GoogleActionKind) : "calendar_create";
 

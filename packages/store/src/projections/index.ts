@@ -1,5 +1,6 @@
 export { approvalLog } from "./approval-log.js";
 export { draftLog } from "./draft-log.js";
+export { draftById, sendingDrafts, type DraftRow } from "./draft-reads.js";
 export { checkpointLog } from "./checkpoint-log.js";
 export { connectionLog } from "./connection-log.js";
 export { googleLog } from "./google-log.js";
@@ -77,7 +78,13 @@ export {
   type GoalRun,
   type LoadedGoal,
 } from "./goal-reads.js";
-export { MAX_LISTED_CHANGES, recentChanges, storedCheckpoint, type StoredCheckpoint } from "./checkpoint-reads.js";
+export {
+  goalSavedPaths,
+  MAX_LISTED_CHANGES,
+  recentChanges,
+  storedCheckpoint,
+  type StoredCheckpoint,
+} from "./checkpoint-reads.js";
 export {
   MAX_LISTED_CONNECTIONS,
   connectionIds,
@@ -93,6 +100,7 @@ export {
   actionsInRun,
   MAX_LISTED_ACTIONS,
   recentGoogleActions,
+  sentByTovin,
   storedGoogleAction,
   type StoredGoogleAction,
 } from "./google-action-reads.js";

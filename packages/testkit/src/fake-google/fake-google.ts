@@ -48,6 +48,8 @@ export type GoogleFault =
   | { readonly kind: "delay"; readonly ms: number }
   /** The socket is destroyed once the request has been read. */
   | { readonly kind: "drop" }
+  /** The request is carried out as usual, but the socket is destroyed before any answer: Google acted, nobody heard. */
+  | { readonly kind: "lose" }
   /** No answer until `release`. */
   | { readonly kind: "hold" };
 
@@ -213,6 +215,10 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
       }
       case "drop":
         return void req.socket.destroy();
+      case "lose":
+        req.socket.destroy();
+        // The handler's writes to the gone socket are dropped.
+        return next();
       case "hold":
         return void held.push(next);
     }

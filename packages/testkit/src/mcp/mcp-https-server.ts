@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { createMcpHandler } from "@modelcontextprotocol/server";
 import { makeTestCertificates, type TestCertificates } from "../test-certificates.js";
+import type { FakeAuthServer } from "./fake-auth-server.js";
 import { fixtureServer, type FixtureServerOptions } from "./fixture-server.js";
 
 /** One request as the server received it. */
@@ -18,6 +19,14 @@ export interface SeenRequest {
 /** Answers a request in place of the MCP endpoint, or gives false to let the endpoint answer it. */
 export type McpHttpsHook = (request: IncomingMessage, response: ServerResponse, seen: SeenRequest) => boolean;
 
+/** A server that asks for OAuth: it names its authorization server and takes only the tokens it issued for it. */
+export interface McpProtection {
+  readonly authServer: Pick<FakeAuthServer, "issuer" | "resourceOf">;
+  /** The `resource` its metadata names; the endpoint's own address unless told. */
+  readonly resource?: string;
+  readonly scopes?: readonly string[];
+}
+
 export interface McpHttpsServer {
   /** The host name it stands for; its certificate names it. */
   readonly host: string;
@@ -31,13 +40,19 @@ export interface McpHttpsServer {
   connections(): number;
   /** Replaces the hook that runs before the endpoint; none by default. */
   intercept(hook: McpHttpsHook | undefined): void;
+  /** From now on asks for a bearer token of the authorization server, or, with none, for nothing. */
+  protect(protection: McpProtection | undefined): void;
   close(): Promise<void>;
 }
 
 export interface McpHttpsServerOptions extends FixtureServerOptions {
   readonly host?: string;
   readonly certificates?: TestCertificates;
+  readonly protection?: McpProtection;
 }
+
+const trimmed = (text: string) => (text.endsWith("/") ? text.slice(0, -1) : text);
+const METADATA_PATHS = ["/.well-known/oauth-protected-resource/mcp", "/.well-known/oauth-protected-resource"];
 
 async function readBody(request: IncomingMessage): Promise<Buffer | undefined> {
   const chunks: Buffer[] = [];
@@ -56,7 +71,37 @@ export async function startMcpHttpsServer(options: McpHttpsServerOptions = {}): 
   const handler = createMcpHandler(() => fixtureServer(options), { onerror: () => {} });
   const requests: SeenRequest[] = [];
   let hook: McpHttpsHook | undefined;
+  let protection = options.protection;
   let connections = 0;
+  let port = 0;
+  const endpoint = () => `https://${host}:${port}/mcp`;
+
+  /** RFC 9728 metadata, or a 401 with its address for a request without a token the server takes. */
+  const guarded = (request: IncomingMessage, response: ServerResponse): boolean => {
+    if (!protection) return false;
+    const resource = protection.resource ?? endpoint();
+    if (request.method === "GET" && METADATA_PATHS.includes(request.url ?? "")) {
+      response.writeHead(200, { "content-type": "application/json" }).end(
+        JSON.stringify({
+          resource,
+          authorization_servers: [protection.authServer.issuer],
+          ...(protection.scopes ? { scopes_supported: protection.scopes } : {}),
+          bearer_methods_supported: ["header"],
+        }),
+      );
+      return true;
+    }
+    if (request.url !== "/mcp") return false;
+    const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1];
+    const granted = token === undefined ? undefined : protection.authServer.resourceOf(token);
+    if (granted !== undefined && trimmed(granted) === trimmed(resource)) return false;
+    response
+      .writeHead(401, {
+        "www-authenticate": `Bearer resource_metadata="https://${host}:${port}${METADATA_PATHS[0]}"`,
+      })
+      .end();
+    return true;
+  };
 
   const serve = async (request: IncomingMessage, response: ServerResponse) => {
     const body = await readBody(request);
@@ -69,6 +114,7 @@ export async function startMcpHttpsServer(options: McpHttpsServerOptions = {}): 
     const seen = { method: request.method ?? "", path: request.url ?? "/", headers: request.headers, body: parsed };
     requests.push(seen);
     if (hook?.(request, response, seen)) return;
+    if (guarded(request, response)) return;
     if (request.url !== "/mcp") {
       response.writeHead(404).end("Not found");
       return;
@@ -98,7 +144,7 @@ export async function startMcpHttpsServer(options: McpHttpsServerOptions = {}): 
   });
   server.on("secureConnection", () => (connections += 1));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  port = (server.address() as AddressInfo).port;
   return {
     host,
     port,
@@ -107,6 +153,7 @@ export async function startMcpHttpsServer(options: McpHttpsServerOptions = {}): 
     requests,
     connections: () => connections,
     intercept: (next) => void (hook = next),
+    protect: (next) => void (protection = next),
     close: async () => {
       await handler.close();
       server.closeAllConnections();

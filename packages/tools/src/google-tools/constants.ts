@@ -59,3 +59,47 @@ export const GOOGLE_DONE_TEXTS = Object.freeze({
   noSubject: "(no subject)",
   none: "none",
 });
+
+/** Busy events an approval card lists. */
+export const MAX_CONFLICTS = 10;
+/** What a card note shows of an event: its title, its times and at most this many guests. */
+export const NOTE_LIMITS = Object.freeze({ title: 300, time: 40, guest: 320, guests: 200 });
+/** Addresses one invitation, change or cancellation may list. */
+export const MAX_ATTENDEES = 50;
+
+export const GOOGLE_SEND_DESCRIPTIONS = Object.freeze({
+  gmail_send: "Send an email from the person’s Gmail. The person sees it and approves it first.",
+  calendar_invite: "Create an event and invite people, who get an email from Google. The person approves it first.",
+  calendar_change:
+    "Change an event on the person’s own calendar that has nobody else invited. The person approves it first.",
+  calendar_change_invite:
+    "Change an event others are invited to. List everyone invited: they are all told. The person approves it first.",
+  calendar_delete:
+    "Delete an event on the person’s own calendar that has nobody else invited. The person approves it first.",
+  calendar_cancel_invite:
+    "Delete an event others are invited to. List exactly who is invited: they all get a cancellation. The person approves it first.",
+});
+
+/** What the model is told when a tool that reaches people does not act. */
+export const GOOGLE_SEND_TEXTS = Object.freeze({
+  alreadyCancelled: "This event was already cancelled.",
+  NOT_YOURS: "The person didn’t create this event, so Tovin can’t change it.",
+  REFUSE_SPECIAL: "This is a repeating or special event, which Tovin can’t change yet.",
+  NO_LIST: "Google didn’t give the full guest list for this event, so Tovin can’t change it.",
+  NOT_TIMED: "This is an all-day or unusual event, which Tovin can’t change yet.",
+  HAS_GUESTS:
+    "This event has other people invited. Use the tool that lists them, so the person can see who will be told.",
+  notEveryone:
+    "List everyone already invited to this event: they will all be told about the change. Read the event first.",
+  notExactly: "List exactly the people invited to this event: they will all get a cancellation. Read the event first.",
+});
+
+/** What the model is told when a tool reached people. */
+export const GOOGLE_SENT_TEXTS = Object.freeze({
+  gmail_send: "Email sent.",
+  calendar_invite: "Event created and invitations sent.",
+  calendar_change: "Event changed.",
+  calendar_change_invite: "Event changed.",
+  calendar_delete: "Event deleted.",
+  calendar_cancel_invite: "Event deleted and cancellations sent.",
+});

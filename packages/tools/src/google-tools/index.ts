@@ -12,3 +12,8 @@ export * from "./inputs.js";
 export { replyFields, type ReplyFields } from "./reply-fields.js";
 export { startsBefore } from "./time.js";
 export { undoGoogleAction, type RecordedAction, type UndoOutcome } from "./undo-google-action.js";
+export { calendarSendTools, validAttendees } from "./calendar-send-tools.js";
+export { cardNotes, type CardNotes, type WantedNotes } from "./card-notes.js";
+export { checked, type CheckedEvent } from "./checked.js";
+export { gmailSendTool } from "./gmail-send-tool.js";
+export { reach, type GoogleSend, type SentRecorder } from "./google-send.js";

@@ -1,5 +1,5 @@
 import { Type, type Static } from "@sinclair/typebox";
-import { QUERY_DESCRIPTION, TIME_DESCRIPTION } from "./constants.js";
+import { MAX_ATTENDEES, QUERY_DESCRIPTION, TIME_DESCRIPTION } from "./constants.js";
 
 const closed = { additionalProperties: false } as const;
 
@@ -50,6 +50,14 @@ export const CalendarGetInput = Type.Object({ eventId: ItemId }, closed);
 export const MailInput = Type.Object(MAIL_FIELDS, closed);
 export const EventInput = Type.Object(EVENT_FIELDS, closed);
 export const EventChangeInput = Type.Object({ eventId: ItemId, ...EVENT_FIELDS }, closed);
+
+/** The people an invitation, change or cancellation tells. */
+export const Attendees = Type.Array(Address, { minItems: 1, maxItems: MAX_ATTENDEES, uniqueItems: true });
+
+export const InviteInput = Type.Object({ ...EVENT_FIELDS, attendees: Attendees }, closed);
+export const ChangeInviteInput = Type.Object({ eventId: ItemId, ...EVENT_FIELDS, attendees: Attendees }, closed);
+export const DeleteInput = Type.Object({ eventId: ItemId }, closed);
+export const CancelInviteInput = Type.Object({ eventId: ItemId, attendees: Attendees }, closed);
 
 export type MailFields = Static<typeof MailInput>;
 export type EventFields = Static<typeof EventInput>;

@@ -12,7 +12,9 @@ import { checkinService } from "../../services/checkin/checkin-service.js";
 import { connectionsService } from "../../services/connections/connections-service.js";
 import { costsService } from "../../services/costs/costs-service.js";
 import { estimatesService } from "../../services/estimates/estimates-service.js";
+import { draftsService } from "../../services/drafts/drafts-service.js";
 import { diagnosticsService } from "../../services/diagnostics/diagnostics-service.js";
+import { evaluationService } from "../../services/evaluation/evaluation-service.js";
 import { filesService } from "../../services/files/files-service.js";
 import { goalsService } from "../../services/goals/goals-service.js";
 import { googleActionsService } from "../../services/google-actions/google-actions-service.js";
@@ -25,6 +27,7 @@ import { providersService } from "../../services/providers/providers-service.js"
 import { reviewService } from "../../services/review/review-service.js";
 import { routinesService } from "../../services/routines/routines-service.js";
 import { runnerService } from "../../services/runner/runner-service.js";
+import { sendToolService } from "../../services/send-tool/send-tool-service.js";
 import { systemService } from "../../services/system/system-service.js";
 import { watchService } from "../../services/watch/watch-service.js";
 import { webService } from "../../services/web/web-service.js";
@@ -57,12 +60,14 @@ export const SERVICES: readonly ServiceFactory[] = [
   costsService, // usage and budget caps
   builtinService, // ask_user, done and notes, first in the tool list
   webService, // web_fetch and web_search; tools stand before the chat service, whose default list they fill
+  sendToolService, // development only: the test send tool, with --e2e-send-tool
   diagnosticsService, // "diagnostics.bundle": versions, counts and recent log lines in `diagnostics/`
   googleService, // the Google account: sign-in state, tokens, the account commands, the Google caller and tools
   googleActionsService, // the recorded Google actions and their undo, for the Changes screen
   chatService, // threads and their runs; later services own threads through it
   connectionsService, // MCP servers: their tools in a run only while the approved manifest stands
   approvalsService, // approvals of tool calls and their grants
+  draftsService, // the person's send or discard of a background run's draft, and a send a crash cut off
   routinesService, // routines and the scheduler; a firing is a work item the runner starts
   goalsService, // goals, their plans and budgets, and the files each goal folder shows
   intakeService, // goal intake on each goal's thread, and planning from it
@@ -76,6 +81,7 @@ export const SERVICES: readonly ServiceFactory[] = [
   systemService, // the scheduler's pause and Stop all, from the tray and by command
   estimatesService, // what a goal's routines will cost a month, and what the goal cost this month
   measureService, // development only: a week of real routine runs measured against their estimate
+  evaluationService, // development only: the seeded goals planned once on one model, and their report
 ];
 
 /** Projections in the order later ones rely on; the audit projection joins last, only with a device key. */

@@ -200,6 +200,15 @@ describe("the signed head and audit.verify", () => {
     expect(lines).toEqual([AUDIT_LINES.headCut]);
   });
 
+  it("checks again once another program changed a row in place, though no new work moved the log", async () => {
+    runs(2);
+    const audit = commands();
+    audit.writeHead();
+    expect(await verified(audit)).toMatchObject({ outcome: "ok" });
+    raw((db) => db.exec(`UPDATE audit_log SET details_json = '{"by":"agent"}' WHERE seq = 2`));
+    expect(await verified(audit)).toMatchObject({ outcome: "failed", failedSeq: 2 });
+  });
+
   it("answers the failure the check found before a cut, and logs a check that fails as unavailable", async () => {
     runs(3);
     const audit = commands();

@@ -1,6 +1,6 @@
 import { checkHead, headSigned, parseHead, signHead, type AuditHead, type DeviceKey, type HeadRow } from "@tovin/audit";
 import type { Command } from "@tovin/protocol";
-import { auditRowAt, auditRowCount, newestAuditRow, verifyAudit, type Store } from "@tovin/store";
+import { auditRowAt, auditRowCount, newestAuditRow, outsideWrites, verifyAudit, type Store } from "@tovin/store";
 import type { Logger } from "@tovin/log";
 import type { AnswerPayload } from "../../host/wiring/service.js";
 import { auditPage } from "./audit-page.js";
@@ -98,7 +98,15 @@ export function createAuditCommands(deps: AuditCommandDeps): AuditCommands {
     const newest = newestAuditRow(store);
     const head = held;
     const cut = broken;
-    const cacheKey = JSON.stringify([upTo, auditRowCount(store), newest?.hash ?? null, head?.seq ?? 0, cut]);
+    // Another program's write to the file (a row changed in place) also counts as a change of the log.
+    const cacheKey = JSON.stringify([
+      upTo,
+      auditRowCount(store),
+      newest?.hash ?? null,
+      head?.seq ?? 0,
+      cut,
+      outsideWrites(store),
+    ]);
     if (cached?.key === cacheKey) return cached.answer;
     // A second check of the same log waits for the one under way.
     if (running?.key === cacheKey) return running.answer;

@@ -80,8 +80,9 @@ export function chatService(context: ServiceContext): Service<ChatService> {
     secret: (ref) => context.secret(ref),
     account: reads.account,
     capability: reads.capability,
-    // Contacts and run connections join once their services exist.
+    // Run connections join once their service exists.
     tools: context.tools.list(),
+    contacts: () => google.contacts(),
     // Routine runs may read and draft in Google while the account is connected.
     routineConnections: () => google.routineConnections(),
     memorySnapshot: () => memory.snapshot(),

@@ -90,15 +90,22 @@ describe("a run's Google tools", () => {
       "gmail_search",
       "gmail_read",
       "gmail_draft",
+      "gmail_send",
       "calendar_list",
       "calendar_get",
       "calendar_create",
       "calendar_update",
+      "calendar_invite",
+      "calendar_change",
+      "calendar_change_invite",
+      "calendar_delete",
+      "calendar_cancel_invite",
     ]);
     expect(names(["google-routine"])).toEqual([
       "gmail_search",
       "gmail_read",
       "gmail_draft",
+      "gmail_send",
       "calendar_list",
       "calendar_get",
     ]);
@@ -107,7 +114,7 @@ describe("a run's Google tools", () => {
     expect(names(["google"])).toEqual(["gmail_search", "gmail_read"]);
     kit.store.append({ type: "google.lapsed", payload: { lapsedAt: new Date().toISOString() } });
     expect(names(["google"])).toEqual([]);
-    expect(tools.allTools).toHaveLength(7);
+    expect(tools.allTools).toHaveLength(13);
   });
 
   it("refuse calendar_update on an Operator chat and after outside content, before reading the event", async () => {

@@ -43,4 +43,19 @@ export const GOOGLE_LOG = Object.freeze({
   contactsNotReset: (name: string) => `${PREFIX}could not reset the Google contacts (${name})`,
   contactsNotCleared: (name: string) => `${PREFIX}could not clear the Google contacts (${name})`,
   actionUnrecorded: (name: string) => `${PREFIX}could not record a Google action (${name})`,
+  sendUnrecorded: (name: string) => `${PREFIX}a Google send could not be recorded (${name})`,
+  contactsUnread: (name: string) => `${PREFIX}could not read Google contacts (${name})`,
 });
+
+/** The contact list's file in the data folder. */
+export const CONTACTS_FILE = "google-contacts.json";
+/** Contacts the list keeps at most. */
+export const MAX_CONTACTS = 2_000;
+/** How long a contact sync stays fresh. */
+export const FRESH_MS = 21_600_000;
+/** A contact sync is stopped after this long. */
+export const SYNC_MS = 120_000;
+/** Recipients one send record keeps. */
+export const MAX_SENT_RECIPIENTS = 70;
+/** Labels of send records are cut here. */
+export const MAX_LABEL_CHARS = 500;

@@ -1,13 +1,25 @@
+import { join } from "node:path";
+import type { Contact } from "@tovin/policy";
 import { createRegistry, type Undo } from "@tovin/protocol";
 import type { EngineTool } from "@tovin/engine";
 import { actionsInRun, googleAccount, type GoogleAccount } from "@tovin/store";
 import { errorName } from "@tovin/log";
 import { googleClient, type GoogleCall } from "@tovin/tools";
 import type { CommandHandlers, Service, ServiceContext } from "../../host/wiring/service.js";
-import { E2E_SCOPES, E2E_SECRET_REF, GOOGLE_ROUTINE_CONNECTION } from "./constants.js";
+import {
+  CONTACTS_FILE,
+  E2E_SCOPES,
+  E2E_SECRET_REF,
+  GOOGLE_CONNECTION,
+  GOOGLE_LOG,
+  GOOGLE_ROUTINE_CONNECTION,
+} from "./constants.js";
 import { createActionRecorder } from "./create-action-recorder.js";
+import { createContactBook } from "./create-contact-book.js";
+import { createContactSync } from "./create-contact-sync.js";
 import { createGoogleAuth, type GoogleAuth } from "./create-google-auth.js";
 import { createGoogleCommands, type GoogleCommands } from "./create-google-commands.js";
+import { createSentRecorder } from "./create-sent-recorder.js";
 import { googleSession } from "./google-session.js";
 import { googleTainted, googleToolGroups } from "./google-tool-groups.js";
 import { chosenGoogleTools, googleTools } from "./google-tools.js";
@@ -29,6 +41,12 @@ export interface GoogleExports {
   readonly allTools: readonly EngineTool[];
   /** The connections a routine run gets: Google's routine one while the account is connected. */
   routineConnections(): string[];
+  /** The contact list, each named by its name or its address: every chat run's known contacts. */
+  contacts(): Contact[];
+  /** Starts a contact sync when one is due; never waits for it. */
+  syncContacts(): void;
+  /** The contact sync running now, if any. */
+  contactSync(): Promise<void> | undefined;
   /** Adds work for after a new account was recorded (the contact list's reset); gives back its removal. */
   onConnected(hook: () => void): Undo;
   /** Adds work for after the account was removed (the contact list's clearing); gives back its removal. */
@@ -90,12 +108,27 @@ export function googleService(context: ServiceContext): Service<GoogleExports> {
     ...(base !== undefined ? { base } : {}),
   });
 
-  const groups = googleToolGroups(call, {
-    record: createActionRecorder({ append, newId: context.newId, now, log }),
-    actionsInRun: (runId) => actionsInRun(store, runId),
-    tainted: (runId) => googleTainted(store, runId),
-    now,
+  const book = createContactBook(join(context.dataDir, CONTACTS_FILE));
+  const sync = createContactSync({ store, call, book, now, log });
+  const clearBook = (line: (name: string) => string) =>
+    void book.clear().catch((error: unknown) => log.warn(line(errorName(error))));
+  // The list never mixes two accounts: it is emptied at every connect and disconnect.
+  connected.add(() => {
+    clearBook(GOOGLE_LOG.contactsNotReset);
+    sync.maybeSync();
   });
+  disconnected.add(() => clearBook(GOOGLE_LOG.contactsNotCleared));
+
+  const groups = googleToolGroups(
+    call,
+    {
+      record: createActionRecorder({ append, newId: context.newId, now, log }),
+      actionsInRun: (runId) => actionsInRun(store, runId),
+      tainted: (runId) => googleTainted(store, runId),
+      now,
+    },
+    createSentRecorder({ append, now, contacts: () => book.all(), log }),
+  );
 
   return {
     name: "google",
@@ -118,8 +151,14 @@ export function googleService(context: ServiceContext): Service<GoogleExports> {
       auth,
       account: () => googleAccount(store),
       grantedTools: () => googleTools(googleAccount(store), groups),
-      toolsFor: (ids) => chosenGoogleTools(ids, googleAccount(store), groups),
+      toolsFor(ids) {
+        if (ids.includes(GOOGLE_CONNECTION) || ids.includes(GOOGLE_ROUTINE_CONNECTION)) sync.maybeSync();
+        return chosenGoogleTools(ids, googleAccount(store), groups);
+      },
       allTools: [...groups.gmailRead, ...groups.compose, ...groups.calendar],
+      contacts: () => book.all(),
+      syncContacts: () => sync.maybeSync(),
+      contactSync: () => sync.running(),
       routineConnections: () => (googleAccount(store)?.state === "connected" ? [GOOGLE_ROUTINE_CONNECTION] : []),
       onConnected: (hook) => connected.add(hook),
       onDisconnected: (hook) => disconnected.add(hook),

@@ -1,11 +1,14 @@
 import { runTainted, type Store } from "@tovin/store";
 import {
   calendarReadTools,
+  calendarSendTools,
   calendarWriteTools,
   gmailDraftTool,
   gmailReadTools,
+  gmailSendTool,
   type GoogleCall,
   type GoogleWriteDeps,
+  type SentRecorder,
 } from "@tovin/tools";
 import { operatorRun } from "../work/goal-of-run.js";
 import type { GoogleToolGroups } from "./google-tools.js";
@@ -19,10 +22,11 @@ export function googleTainted(store: Pick<Store, "query">, runId: string): boole
 }
 
 /** Every Google tool over the one caller, in the groups the scopes grant. */
-export function googleToolGroups(call: GoogleCall, write: GoogleWriteDeps): GoogleToolGroups {
+export function googleToolGroups(call: GoogleCall, write: GoogleWriteDeps, sent: SentRecorder): GoogleToolGroups {
+  const clock = write.now ?? (() => new Date());
   return {
     gmailRead: gmailReadTools(call),
-    compose: [gmailDraftTool(call, write)],
-    calendar: [...calendarReadTools(call), ...calendarWriteTools(call, write)],
+    compose: [gmailDraftTool(call, write), gmailSendTool(call, sent)],
+    calendar: [...calendarReadTools(call), ...calendarWriteTools(call, write), ...calendarSendTools(call, sent, clock)],
   };
 }

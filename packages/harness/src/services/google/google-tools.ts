@@ -9,7 +9,7 @@ export interface GoogleToolGroups {
   readonly gmailRead: readonly EngineTool[];
   /** gmail_draft and gmail_send. */
   readonly compose: readonly EngineTool[];
-  /** The nine calendar tools. */
+  /** The nine calendar tools: reading, the person's own events, and those that reach people. */
   readonly calendar: readonly EngineTool[];
 }
 

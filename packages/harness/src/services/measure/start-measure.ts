@@ -1,4 +1,3 @@
-import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type {
   Command,
@@ -9,9 +8,10 @@ import type {
   RoutineInput,
   Undo,
 } from "@tovin/protocol";
-import { goalFiringCosts, oldestGoalTitled, writeAtomic, type QueryStore } from "@tovin/store";
+import { goalFiringCosts, madeFolder, oldestGoalTitled, writeAtomic, type QueryStore } from "@tovin/store";
 import { errorName, type Logger } from "@tovin/log";
 import type { Estimate, EstimateOptions } from "../estimates/create-estimates.js";
+import { goalEnvelope } from "../goals/goal-envelope.js";
 import {
   checkInRoutine,
   GOAL,
@@ -43,18 +43,6 @@ export interface MeasureDeps {
 const writeJson = (path: string, value: unknown): Promise<void> =>
   writeAtomic(path, `${JSON.stringify(value, null, 2)}\n`, 0o600);
 
-/** Makes the folder; false when it was there already. */
-function madeFolder(folder: string): boolean {
-  try {
-    mkdirSync(folder, { mode: 0o700 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
-    throw error;
-  }
-  chmodSync(folder, 0o700);
-  return true;
-}
-
 /**
  * The measured week: once per data folder, a goal with a one-milestone plan and two routines on
  * one model; then, now and every hour, `report.json` with the goal's estimate beside what its
@@ -72,13 +60,7 @@ export function startMeasure(deps: MeasureDeps): Undo {
     payload: CommandPayload<T>,
   ): Promise<EphemeralPayload<"goal.result">> {
     sent += 1;
-    const command = {
-      id: `measure${sent}`,
-      protocolVersion: "0.1.0",
-      type,
-      payload,
-      idempotencyKey: `measure-${deps.now().getTime()}-${sent}`,
-    } as Command<GoalCommandType>;
+    const command = goalEnvelope("measure", sent, deps.now(), type, payload);
     return new Promise((resolve) =>
       deps.goalCommand(command, (event) => resolve(event.payload as EphemeralPayload<"goal.result">)),
     );

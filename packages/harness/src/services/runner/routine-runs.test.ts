@@ -271,7 +271,10 @@ describe("scheduled tasks end to end", () => {
         ?.map((tool) => tool.function.name)
         .filter((name) => /^(gmail|calendar)_/.test(name)),
     );
-    expect(offered).toEqual([[], ["calendar_get", "calendar_list", "gmail_draft", "gmail_read", "gmail_search"]]);
+    expect(offered).toEqual([
+      [],
+      ["calendar_get", "calendar_list", "gmail_draft", "gmail_read", "gmail_search", "gmail_send"],
+    ]);
   });
 
   it("retries a firing whose model can't be used once, inside the append of the failure, and tells once", () => {

@@ -52,8 +52,13 @@ describe("goal work's Operator", () => {
     });
     expect(names("operator-g1")).toEqual([
       "ask_user",
+      "calendar_cancel_invite",
+      "calendar_change",
+      "calendar_change_invite",
       "calendar_create",
+      "calendar_delete",
       "calendar_get",
+      "calendar_invite",
       "calendar_list",
       "calendar_update",
       "done",

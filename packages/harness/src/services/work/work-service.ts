@@ -33,8 +33,12 @@ export function workService(context: ServiceContext): Service<Work> {
     tools,
     researchTools: tools.filter((tool) => RESEARCH_TOOLS.includes(tool.spec.name)),
     fileTools: files.tools,
-    // Asked at every hand-off and profile, so the Operator has what the account allows now.
-    googleTools: () => google.grantedTools(),
+    // Asked at every hand-off and profile, so the Operator has what the account allows now;
+    // the contact list is refreshed then when it is stale.
+    googleTools: () => {
+      google.syncContacts();
+      return google.grantedTools();
+    },
     sendTo: (threadId, text, modelRef, options) => chat.sendTo(threadId, text, modelRef, options),
     threadBusy: (threadId) => chat.threadBusy(threadId),
     portFor: (modelRef) => chat.portFor(modelRef),

@@ -1,0 +1,1 @@
+export { SEEDED_GOALS, type SeededGoal, type SeededPerson } from "./seeded-goals.js";
