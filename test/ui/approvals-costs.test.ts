@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Store } from "@tovin/store";
 import { chatCompletionStream, startFakeProvider } from "@tovin/testkit";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { until } from "../platform/until.js";
 import { HOSTILE_TEXTS } from "../../ui/src/test-support/hostile-texts.js";
 import { approvalRequested, draftCreated, field, previewOf, recipient } from "../../ui/src/test-support/events.js";
@@ -19,16 +19,14 @@ import {
   unreachedByTab,
   useDisplay,
   type Watched,
+  closedAfterEach,
 } from "./page-kit.js";
 
 const missing = await useDisplay("approval and cost tests");
 // The shell turns this into the harness's --e2e-send-tool.
 const SEND_TOOL = { TOVIN_E2E_SEND_TOOL: "1" } as const;
 
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const o of opened.splice(0).reverse()) await o.close();
-});
+const opened = closedAfterEach();
 
 const sentLines = (o: Watched): string[] => {
   const file = join(o.data.path, "e2e-sent.jsonl");

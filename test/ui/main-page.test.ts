@@ -1,17 +1,22 @@
 // The main window's page in the shell's own window: the real shell serving the built
 // pages under the real policy, a real harness on a seeded folder, a loopback model.
 import { chatCompletionStream, startFakeProvider } from "@tovin/testkit";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { until } from "../platform/until.js";
 import { HOSTILE_SHOWN, HOSTILE_TEXTS, MARKUP_ELEMENTS } from "../../ui/src/test-support/hostile-texts.js";
-import { composer, openPage, pickFakeModel, screenInBothThemes, seedModel, useDisplay } from "./page-kit.js";
+import {
+  closedAfterEach,
+  composer,
+  openPage,
+  pickFakeModel,
+  screenInBothThemes,
+  seedModel,
+  useDisplay,
+} from "./page-kit.js";
 
 const missing = await useDisplay("main page tests");
 
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const o of opened.splice(0).reverse()) await o.close();
-});
+const opened = closedAfterEach();
 
 describe.skipIf(missing !== null)("the main window's page in the shell", () => {
   it("greets a new person, offers Connect a model, and opens the Models place", async () => {

@@ -8,16 +8,21 @@ import BetterSqlite3 from "better-sqlite3";
 import type { Store } from "@tovin/store";
 import { memoryKeychain } from "@tovin/testkit";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { until } from "../platform/until.js";
-import { openPage, screenInBothThemes, seedStore, unreachedByTab, useDisplay, type Watched } from "./page-kit.js";
+import {
+  closedAfterEach,
+  openPage,
+  screenInBothThemes,
+  seedStore,
+  unreachedByTab,
+  useDisplay,
+  type Watched,
+} from "./page-kit.js";
 
 const missing = await useDisplay("memory and activity tests");
 
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const o of opened.splice(0).reverse()) await o.close();
-});
+const opened = closedAfterEach();
 
 const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 const DAY_MS = 86_400_000;
@@ -199,12 +204,16 @@ describe.skipIf(missing !== null)("Memory and Activity in the shell", () => {
     await openSection(o, "Memory");
     // Work to record: two saves of USER.md.
     const box = page.getByRole("textbox", { name: "USER.md text" });
+    let shown = "- Likes tea\n";
     for (const text of ["- Likes tea\n- Has a cat\n", "- Likes coffee\n- Has a cat\n"]) {
+      // The editor is idle and shows the file as last saved: a draft begun on an older text would be refused as stale.
       await until(
-        async () => (await page.getByRole("button", { name: "Save USER.md" }).isDisabled()) === true,
+        async () =>
+          (await page.getByRole("button", { name: "Save USER.md" }).isDisabled()) && (await box.inputValue()) === shown,
         "idle",
         15_000,
       );
+      shown = text;
       await box.fill(text);
       await page.getByRole("button", { name: "Save USER.md" }).click();
       await until(() => readFileSync(join(o.data.path, "workspace", "USER.md"), "utf8") === text, "the save", 15_000);

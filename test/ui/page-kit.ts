@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { defaultProjections, openStore, type Store } from "@tovin/store";
 import { fakeLocalAccount, fakeLocalCapability, type FakeProvider } from "@tovin/testkit";
 import type { Page } from "playwright-core";
-import { afterAll, expect } from "vitest";
+import { afterAll, afterEach, expect } from "vitest";
 import { startDisplay } from "../platform/display.js";
 import { until } from "../platform/until.js";
 import { dist, openShell, type OpenShell, type ShellOpenOptions } from "../shell/open-shell.js";
@@ -26,6 +26,15 @@ export async function useDisplay(what: string): Promise<string | null> {
     if ("name" in display) await display.stop();
   });
   return missing;
+}
+
+/** What a test opened, closed after each test, the last opened first. */
+export function closedAfterEach(): { close(): Promise<void> }[] {
+  const opened: { close(): Promise<void> }[] = [];
+  afterEach(async () => {
+    for (const o of opened.splice(0).reverse()) await o.close();
+  });
+  return opened;
 }
 
 /** Fills `tovin.db` before the harness starts. */

@@ -11,7 +11,7 @@ import {
 } from "@tovin/testkit";
 import type { Store } from "@tovin/store";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { until } from "../platform/until.js";
 import { alwaysWebFetchGrant } from "../../ui/src/test-support/events.js";
 import {
@@ -23,14 +23,12 @@ import {
   seedStore,
   unreachedByTab,
   useDisplay,
+  closedAfterEach,
 } from "./page-kit.js";
 
 const missing = await useDisplay("sidebar and settings tests");
 
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const o of opened.splice(0).reverse()) await o.close();
-});
+const opened = closedAfterEach();
 
 const sidebarTitles = (page: Page) =>
   page.getByRole("navigation", { name: "Chats" }).locator(".chat-row .side-row-title").allTextContents();

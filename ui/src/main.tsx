@@ -3,6 +3,7 @@ import { App } from "./app/App";
 import { applyTheme, readTheme } from "./settings/theme";
 import "./components/shared-styles";
 import "./styles/page.css";
+import "./styles/screens.css";
 
 export const MISSING_ROOT = "Missing #root element";
 

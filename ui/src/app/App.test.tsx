@@ -172,7 +172,7 @@ describe("the main window's page", () => {
 
   it.each(["inbox", "goals", "costs", "connections"])("opens the screen %s with its heading and Close", (name) => {
     render(<App bridge={undefined} screen={name} />);
-    const title = { inbox: "Inbox", goals: "Goals", costs: "Costs", connections: "Tools" }[name] ?? "";
+    const title = { inbox: "Inbox", goals: "Goals", costs: "Costs", connections: "Connections" }[name] ?? "";
     expect(screen.getByRole("heading", { name: title })).toBeDefined();
     fireEvent.click(screen.getByRole("button", { name: `Close ${title}` }));
     expect(screen.getByRole("main", { name: "New chat" })).toBeDefined();

@@ -5,15 +5,22 @@ import { getBridge, type PageBridge } from "../bridge/page-bridge";
 import type { SendMode } from "../chat/chat-store";
 import { sortThreads } from "../chat/chat-state";
 import { chatDeleteErrorTexts, DELETE_NOTICE_MS, DELETE_TEXT, greetingFor } from "../chat/chat-texts";
-import { MAX_CHAT_CONNECTIONS, type AvailableConnection, type WaitingSteer } from "../chat/chat-views";
+import { MAX_CHAT_CONNECTIONS, type WaitingSteer } from "../chat/chat-views";
 import { ChatView } from "../chat/ChatView";
-import { modelOptions } from "../chat/model-options";
+import { modelOptions, pickedModelRef } from "../chat/model-options";
+import { ChangesPage } from "../changes/ChangesPage";
+import { GoogleActionsSection } from "../changes/GoogleActionsSection";
 import { ConfirmDialog } from "../components/ConfirmDialog";
+import { chatConnections, connectionNames } from "../connections/available-connections";
+import { ConnectionsPage } from "../connections/ConnectionsPage";
 import { CostsPage } from "../costs/CostsPage";
 import { Icon } from "../components/icons";
 import { LinkBanner } from "../components/LinkBanner";
 import { AppearanceSection } from "../general/AppearanceSection";
 import { GeneralSettingsPage } from "../general/GeneralSettingsPage";
+import { sortGoals } from "../goals/goal-state";
+import { GOALS_TEXT } from "../goals/goal-texts";
+import { GoalsPage } from "../goals/GoalsPage";
 import { MEMORY_REFRESH_MS, waitingProposals } from "../memory/memory-store";
 import { MemoryPage } from "../memory/MemoryPage";
 import { pendingApprovals, pendingDrafts } from "../inbox/inbox-state";
@@ -30,10 +37,10 @@ import {
 } from "../settings/chat-settings";
 import { SettingsFrame } from "../settings/SettingsFrame";
 import { useTheme } from "../settings/theme";
-import { Sidebar, type SidebarGoal } from "../sidebar/Sidebar";
+import { Sidebar } from "../sidebar/Sidebar";
 import { useReadable } from "../stores/readable";
 import { createStores } from "./create-stores";
-import { PlaceholderScreen, PlaceholderSection } from "./PlaceholderScreen";
+import { PlaceholderSection } from "./PlaceholderScreen";
 import { initialRoute, sectionLabel, type Place, type Section } from "./routes";
 import { useWindowKeys } from "./use-window-keys";
 
@@ -49,12 +56,6 @@ interface SteerEntry extends WaitingSteer {
   /** How often the text already stood in the thread as the person's turn when it was sent. */
   readonly seen: number;
 }
-
-// The Google and Connections stores bring the chat's connections once they exist.
-const NO_CONNECTIONS: readonly AvailableConnection[] = [];
-const NO_NAMES: ReadonlyMap<string, string> = new Map();
-// The goal store brings the sidebar's goals once it exists.
-const NO_GOALS: readonly SidebarGoal[] = [];
 
 interface ChatToDelete {
   readonly id: string;
@@ -73,6 +74,10 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   const activity = useReadable(stores.activity);
   const inbox = useReadable(stores.inbox);
   const costs = useReadable(stores.costs);
+  const goalState = useReadable(stores.goals);
+  const connectionState = useReadable(stores.connections);
+  const googleState = useReadable(stores.google);
+  const checkpoints = useReadable(stores.checkpoints);
   const [theme, setTheme] = useTheme();
 
   const [route, setRoute] = useState(() => initialRoute(screen));
@@ -90,6 +95,11 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   // Each return of the link lists the grants afresh.
   useEffect(() => {
     if (connected) stores.grants.refresh();
+  }, [connected, stores]);
+  useEffect(() => {
+    if (!connected) return;
+    stores.connections.refresh();
+    stores.google.refresh();
   }, [connected, stores]);
   // Memory stays fresh while connected: at once, then on a timer that stops when the link leaves.
   useEffect(() => {
@@ -117,7 +127,13 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
   const drafts = useMemo(() => pendingDrafts(inbox), [inbox]);
   const chatApprovals = pending.filter((approval) => approval.threadId === threadId);
   const options = useMemo(() => modelOptions(models.servers, models.cloud), [models]);
-  const available = NO_CONNECTIONS;
+  const goals = useMemo(() => sortGoals(goalState), [goalState]);
+  const modelRef = pickedModelRef(options, pick);
+  const available = useMemo(
+    () => chatConnections(googleState.state, connectionState.connections),
+    [googleState.state, connectionState.connections],
+  );
+  const services = useMemo(() => connectionNames(connectionState.connections), [connectionState.connections]);
   const chosen = useMemo(
     () => (tools.get(threadId) ?? []).filter((id) => available.some((c) => c.id === id)).slice(0, MAX_CHAT_CONNECTIONS),
     [tools, threadId, available],
@@ -191,7 +207,7 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
               onDiagnostics={stores.general.saveDiagnostics}
               grants={grants}
               onRevoke={(grantId) => void stores.grants.revoke(grantId)}
-              services={NO_NAMES}
+              services={services}
             />
           </>
         );
@@ -210,6 +226,23 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
             onConnect={stores.models.connect}
             onCheck={stores.models.checkKey}
           />
+        );
+      case "tools":
+        return (
+          <ConnectionsPage store={stores.connections} google={stores.google} connected={connected} onClose={close} />
+        );
+      case "changes":
+        return (
+          <ChangesPage
+            state={checkpoints}
+            connected={connected}
+            now={now}
+            onRefresh={stores.checkpoints.refresh}
+            onUndo={stores.checkpoints.undo}
+            onClose={close}
+          >
+            <GoogleActionsSection state={stores.googleActions} connected={connected} />
+          </ChangesPage>
         );
       case "memory":
         return (
@@ -285,7 +318,30 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
       </main>
     );
   } else if (route.place === "goals") {
-    page = <PlaceholderScreen title="Goals" onClose={close} />;
+    page = (
+      <main className="screen" aria-label={GOALS_TEXT.title}>
+        <GoalsPage
+          goals={goals}
+          notices={goalState.notices}
+          checkins={goalState.checkins}
+          reviews={goalState.reviews}
+          daily={goalState.daily}
+          estimates={goalState.estimates}
+          onEstimate={stores.goals.estimate}
+          connected={connected}
+          modelRef={modelRef}
+          onCreate={stores.goals.create}
+          onPlan={(goalId) => modelRef !== undefined && stores.goals.plan(goalId, modelRef)}
+          onOpenThread={(goalId) => openThread(`goal-${goalId}`)}
+          onApprove={stores.goals.approve}
+          onCheckIn={(goalId) => modelRef !== undefined && stores.goals.checkIn(goalId, modelRef)}
+          onOpenCheckin={(goalId) => openThread(`checkin-${goalId}`)}
+          onWork={(goalId) => modelRef !== undefined && stores.goals.work(goalId, modelRef)}
+          onOpenWork={(goalId) => openThread(`work-${goalId}`)}
+          onClose={close}
+        />
+      </main>
+    );
   } else {
     page = (
       <ChatView
@@ -320,7 +376,7 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
         threads={threads}
         threadId={threadId}
         place={route.place}
-        goals={NO_GOALS}
+        goals={goals}
         needsYou={pending.length + drafts.length}
         onSelect={openThread}
         onNew={() => openThread(newThreadId())}

@@ -2,8 +2,13 @@ import { newCommandId, type IdMaker } from "../bridge/commands";
 import type { PageBridge } from "../bridge/page-bridge";
 import { createActivityStore } from "../activity/activity-store";
 import { createChatStore } from "../chat/chat-store";
+import { createCheckpointStore } from "../changes/checkpoint-store";
+import { createGoogleActionStore } from "../changes/google-action-store";
+import { createConnectionStore } from "../connections/connection-store";
+import { createGoogleStore } from "../connections/google-store";
 import { createCostStore } from "../costs/cost-store";
 import { createGeneralSettingsStore } from "../general/general-store";
+import { createGoalStore } from "../goals/goal-store";
 import { createGrantStore } from "../grants/grant-store";
 import { createInboxStore } from "../inbox/inbox-store";
 import { createMemoryStore } from "../memory/memory-store";
@@ -21,6 +26,11 @@ export function createStores(bridge: PageBridge | undefined, newId: IdMaker = ne
   const memory = createMemoryStore(bridge, newId);
   const general = createGeneralSettingsStore(bridge, newId);
   const grants = createGrantStore(bridge, newId);
+  const goals = createGoalStore(bridge, newId);
+  const connections = createConnectionStore(bridge, newId);
+  const google = createGoogleStore(bridge, newId);
+  const checkpoints = createCheckpointStore(bridge, newId);
+  const googleActions = createGoogleActionStore(bridge, newId);
   return {
     link,
     models,
@@ -31,6 +41,11 @@ export function createStores(bridge: PageBridge | undefined, newId: IdMaker = ne
     memory,
     general,
     grants,
+    goals,
+    connections,
+    google,
+    checkpoints,
+    googleActions,
     /** Every listener first, then the models store's one replay request. */
     bind(): () => void {
       const undo = [
@@ -42,6 +57,11 @@ export function createStores(bridge: PageBridge | undefined, newId: IdMaker = ne
         memory.bind(),
         general.bind(),
         grants.bind(),
+        goals.bind(),
+        connections.bind(),
+        google.bind(),
+        checkpoints.bind(),
+        googleActions.bind(),
         models.bind(),
       ];
       return () => undo.forEach((off) => off());

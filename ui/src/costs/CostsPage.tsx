@@ -1,7 +1,7 @@
-import { useEffect, useRef } from "react";
 import { Warning } from "../components/Warning";
 import { SectionHeader } from "../settings/SectionHeader";
 import { TitledSection } from "../settings/TitledSection";
+import { useRefreshWhenConnected } from "../settings/use-refresh-when-connected";
 import { CapForm } from "./CapForm";
 import { CostPill } from "./CostPill";
 import type { CapReached, UsageReport } from "./cost-store";
@@ -24,14 +24,7 @@ const noName = () => undefined;
 /** Settings › Costs: today's spend, the two caps, the latest runs, and every cap reached today. */
 export function CostsPage(props: CostsPageProps) {
   const { report, connected, runName = noName } = props;
-  const refresh = useRef(props.onRefresh);
-  useEffect(() => {
-    refresh.current = props.onRefresh;
-  });
-  // At opening, and at each return of the link: a question asked while it was down was never sent.
-  useEffect(() => {
-    if (connected) refresh.current();
-  }, [connected]);
+  useRefreshWhenConnected(connected, props.onRefresh);
 
   const reached = report ? props.exhausted.filter((entry) => entry.day === report.day) : [];
   const capOf = (scope: CapScope) => report?.caps[scope]?.capUsd ?? null;

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, type ReactNode } from "react";
-import { Icon } from "../components/icons";
+import { ScreenHeader } from "../components/ScreenHeader";
 import { Warning } from "../components/Warning";
 import { revealHiddenChars as reveal } from "../wording/reveal-hidden-chars";
 import type { ApprovalDecision } from "./approval-key";
@@ -59,14 +59,7 @@ export function InboxPage(props: InboxPageProps) {
 
   return (
     <div className="inbox">
-      <header className="screen-header drag-region">
-        <h1 ref={heading} id={titleId} tabIndex={-1}>
-          {T.title}
-        </h1>
-        <button type="button" className="icon-button" aria-label={T.closeName} title={T.close} onClick={props.onClose}>
-          <Icon name="close" size={18} />
-        </button>
-      </header>
+      <ScreenHeader title={T.title} id={titleId} headingRef={heading} closeName={T.closeName} onClose={props.onClose} />
       {/* Focusable, so keys scroll it even while the card's buttons are not armed yet. */}
       {/* eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex */}
       <div className="inbox-scroll" role="region" aria-labelledby={titleId} tabIndex={0}>

@@ -50,7 +50,6 @@ export const scopeLabel = (table: Readonly<Record<string, string>>, scope: strin
 
 export const INBOX_TEXT = Object.freeze({
   title: "Inbox",
-  close: "Close",
   closeName: "Close Inbox",
   nothing: "Nothing needs you right now.",
   count: (total: number) => `1 of ${total} waiting`,
