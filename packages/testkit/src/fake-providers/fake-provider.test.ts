@@ -126,11 +126,21 @@ describe("startFakeProvider", () => {
   it("waits for a fixed port that another test holds, until it is free", async () => {
     const holder = await startFakeProvider();
     const port = Number(new URL(holder.origin).port);
-    const waiting = startFakeProvider({ port, waitForPortMs: 5_000 });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await holder.close();
-    const next = await waiting;
-    expect(next.origin).toBe(holder.origin);
-    await next.close();
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on("warning", onWarning);
+    try {
+      const waiting = startFakeProvider({ port, waitForPortMs: 10_000 });
+      // Long enough for a dozen tries.
+      await new Promise((resolve) => setTimeout(resolve, 2_600));
+      await holder.close();
+      const next = await waiting;
+      expect(next.origin).toBe(holder.origin);
+      await next.close();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.map((warning) => warning.name)).not.toContain("MaxListenersExceededWarning");
+    } finally {
+      process.off("warning", onWarning);
+    }
   });
 });

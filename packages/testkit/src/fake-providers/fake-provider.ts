@@ -160,13 +160,20 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
+  // Each try takes its listeners off again: a long wait for a held port would pile them up.
   const listen = () =>
     new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(options.port ?? 0, "127.0.0.1", () => {
-        server.off("error", reject);
+      const listening = () => {
+        server.off("error", failed);
         resolve();
-      });
+      };
+      const failed = (error: Error) => {
+        server.off("listening", listening);
+        reject(error);
+      };
+      server.once("error", failed);
+      server.once("listening", listening);
+      server.listen(options.port ?? 0, "127.0.0.1");
     });
   const deadline = Date.now() + (options.waitForPortMs ?? 0);
   for (;;) {
