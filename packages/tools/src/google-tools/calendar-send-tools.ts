@@ -1,6 +1,7 @@
+import type { Static, TSchema } from "@sinclair/typebox";
 import type { EngineTool } from "@tovin/engine";
 import { canonical } from "@tovin/policy";
-import { define } from "../define/define.js";
+import { define, type ToolRisk } from "../define/define.js";
 import { guarded, type GoogleCall } from "../google/index.js";
 import { eventPath } from "./calendar-read-tools.js";
 import { cardNotes } from "./card-notes.js";
@@ -36,18 +37,20 @@ export function validAttendees(input: { readonly attendees: readonly string[] })
   return true;
 }
 
+/** The tools that change or delete an event read before. */
+type EventKind = "calendar_change" | "calendar_change_invite" | "calendar_delete" | "calendar_cancel_invite";
+
+/** The one request such a tool makes, once its own checks pass. */
+interface EventSend {
+  readonly label: string;
+  readonly recipients: readonly string[];
+  readonly method: "PATCH" | "DELETE";
+  readonly sendUpdates: "all" | "none";
+  readonly body?: Json;
+}
+
 const titleOf = (event: Json): string =>
   typeof event.summary === "string" && event.summary !== "" ? event.summary : GOOGLE_DONE_TEXTS.noTitle;
-
-/** The event read fresh, with the checks every change and delete shares. */
-async function readChecked(
-  call: GoogleCall,
-  eventId: string,
-  signal: AbortSignal,
-): Promise<{ event: Json; check: string | CheckedEvent }> {
-  const event = objectOf(await call("calendar", eventPath(eventId), { signal }));
-  return { event, check: checked(event) };
-}
 
 /**
  * The five calendar tools that tell other people or touch an event that may not be undone.
@@ -59,24 +62,44 @@ export function calendarSendTools(
   record: SentRecorder,
   clock: () => Date = () => new Date(),
 ): EngineTool[] {
-  /** The one request on an event read before: the version read is its precondition, so a change made meanwhile is never overwritten. */
-  const onEvent =
-    (
-      eventId: string,
-      method: "PATCH" | "DELETE",
-      sendUpdates: "all" | "none",
-      check: CheckedEvent,
-      signal: AbortSignal,
-      body?: Json,
-    ) =>
-    () =>
-      call("calendar", eventPath(eventId), {
-        method,
-        query: { sendUpdates },
-        headers: { "if-match": check.etag },
-        ...(body !== undefined ? { body } : {}),
-        signal,
-      });
+  /** A tool on an event read fresh: the checks every change and delete shares, then its own, then its one request. */
+  const onEvent = <S extends TSchema & { static: { readonly eventId: string } }>(
+    kind: EventKind,
+    schema: S,
+    risk: ToolRisk,
+    plan: (input: Static<S>, event: Json, check: CheckedEvent) => string | EventSend,
+    rule?: (input: Static<S>) => boolean,
+  ): EngineTool =>
+    define(
+      kind,
+      GOOGLE_SEND_DESCRIPTIONS[kind],
+      schema,
+      risk,
+      (input, signal, context) =>
+        guarded(signal, async () => {
+          const { eventId } = input;
+          const event = objectOf(await call("calendar", eventPath(eventId), { signal }));
+          const check = checked(event);
+          if (typeof check === "string") return refusal(check);
+          const send = plan(input, event, check);
+          if (typeof send === "string") return refusal(send);
+          await reach(
+            record,
+            context.runId,
+            { kind, remoteId: eventId, label: send.label, recipients: send.recipients },
+            () =>
+              call("calendar", eventPath(eventId), {
+                method: send.method,
+                query: { sendUpdates: send.sendUpdates },
+                headers: { "if-match": check.etag },
+                ...(send.body !== undefined ? { body: send.body } : {}),
+                signal,
+              }),
+          );
+          return done(GOOGLE_SENT_TEXTS[kind]);
+        }),
+      rule,
+    );
 
   const invite = define(
     "calendar_invite",
@@ -110,107 +133,63 @@ export function calendarSendTools(
     (input) => startsBefore(input) && validAttendees(input),
   );
 
-  const change = define(
+  const change = onEvent(
     "calendar_change",
-    GOOGLE_SEND_DESCRIPTIONS.calendar_change,
     EventChangeInput,
     UNTOLD,
-    (input, signal, context) =>
-      guarded(signal, async () => {
-        const { event, check } = await readChecked(call, input.eventId, signal);
-        if (typeof check === "string") return refusal(check);
-        if (check.guests.length > 0) return refusal(GOOGLE_SEND_TEXTS.HAS_GUESTS);
-        if (!isTimed(event)) return refusal(GOOGLE_SEND_TEXTS.NOT_TIMED);
-        await reach(
-          record,
-          context.runId,
-          { kind: "calendar_change", remoteId: input.eventId, label: input.title, recipients: [] },
-          onEvent(input.eventId, "PATCH", "none", check, signal, eventBody(input)),
-        );
-        return done(GOOGLE_SENT_TEXTS.calendar_change);
-      }),
+    (input, event, check) => {
+      if (check.guests.length > 0) return GOOGLE_SEND_TEXTS.HAS_GUESTS;
+      if (!isTimed(event)) return GOOGLE_SEND_TEXTS.NOT_TIMED;
+      return { label: input.title, recipients: [], method: "PATCH", sendUpdates: "none", body: eventBody(input) };
+    },
     startsBefore,
   );
 
-  const changeInvite = define(
+  const changeInvite = onEvent(
     "calendar_change_invite",
-    GOOGLE_SEND_DESCRIPTIONS.calendar_change_invite,
     ChangeInviteInput,
     TOLD,
-    (input, signal, context) =>
-      guarded(signal, async () => {
-        const { event, check } = await readChecked(call, input.eventId, signal);
-        if (typeof check === "string") return refusal(check);
-        if (!isTimed(event)) return refusal(GOOGLE_SEND_TEXTS.NOT_TIMED);
-        const wanted = withoutOwn(input.attendees, check.own);
-        const asked = new Set(wanted.map((address) => address.toLowerCase()));
-        // New guests may be added; nobody can be removed this way.
-        if (check.guests.some((guest) => !asked.has(guest))) return refusal(GOOGLE_SEND_TEXTS.notEveryone);
-        const entries = listOf(event.attendees).map(objectOf);
-        const existing = new Map<string, Json>();
-        for (const entry of entries)
-          if (entry.self !== true && typeof entry.email === "string") existing.set(entry.email.toLowerCase(), entry);
-        const attendees = [
-          ...entries.filter((entry) => entry.self === true),
-          // An existing entry is kept whole, so the guest's answer stands.
-          ...wanted.map((address) => existing.get(address.toLowerCase()) ?? { email: address }),
-        ];
-        await reach(
-          record,
-          context.runId,
-          {
-            kind: "calendar_change_invite",
-            remoteId: input.eventId,
-            label: input.title,
-            recipients: wanted.map((address) => address.toLowerCase()),
-          },
-          onEvent(input.eventId, "PATCH", "all", check, signal, { ...eventBody(input), attendees }),
-        );
-        return done(GOOGLE_SENT_TEXTS.calendar_change_invite);
-      }),
+    (input, event, check) => {
+      if (!isTimed(event)) return GOOGLE_SEND_TEXTS.NOT_TIMED;
+      const wanted = withoutOwn(input.attendees, check.own);
+      const asked = new Set(wanted.map((address) => address.toLowerCase()));
+      // New guests may be added; nobody can be removed this way.
+      if (check.guests.some((guest) => !asked.has(guest))) return GOOGLE_SEND_TEXTS.notEveryone;
+      const entries = listOf(event.attendees).map(objectOf);
+      const existing = new Map<string, Json>();
+      for (const entry of entries)
+        if (entry.self !== true && typeof entry.email === "string") existing.set(entry.email.toLowerCase(), entry);
+      const attendees = [
+        ...entries.filter((entry) => entry.self === true),
+        // An existing entry is kept whole, so the guest's answer stands.
+        ...wanted.map((address) => existing.get(address.toLowerCase()) ?? { email: address }),
+      ];
+      return {
+        label: input.title,
+        recipients: wanted.map((address) => address.toLowerCase()),
+        method: "PATCH",
+        sendUpdates: "all",
+        body: { ...eventBody(input), attendees },
+      };
+    },
     (input) => startsBefore(input) && validAttendees(input),
   );
 
-  const remove = define(
-    "calendar_delete",
-    GOOGLE_SEND_DESCRIPTIONS.calendar_delete,
-    DeleteInput,
-    UNTOLD,
-    (input, signal, context) =>
-      guarded(signal, async () => {
-        const { event, check } = await readChecked(call, input.eventId, signal);
-        if (typeof check === "string") return refusal(check);
-        if (check.guests.length > 0) return refusal(GOOGLE_SEND_TEXTS.HAS_GUESTS);
-        await reach(
-          record,
-          context.runId,
-          { kind: "calendar_delete", remoteId: input.eventId, label: titleOf(event), recipients: [] },
-          onEvent(input.eventId, "DELETE", "none", check, signal),
-        );
-        return done(GOOGLE_SENT_TEXTS.calendar_delete);
-      }),
-  );
+  const remove = onEvent("calendar_delete", DeleteInput, UNTOLD, (_input, event, check) => {
+    if (check.guests.length > 0) return GOOGLE_SEND_TEXTS.HAS_GUESTS;
+    return { label: titleOf(event), recipients: [], method: "DELETE", sendUpdates: "none" };
+  });
 
-  const cancelInvite = define(
+  const cancelInvite = onEvent(
     "calendar_cancel_invite",
-    GOOGLE_SEND_DESCRIPTIONS.calendar_cancel_invite,
     CancelInviteInput,
     TOLD,
-    (input, signal, context) =>
-      guarded(signal, async () => {
-        const { event, check } = await readChecked(call, input.eventId, signal);
-        if (typeof check === "string") return refusal(check);
-        const asked = new Set(withoutOwn(input.attendees, check.own).map((address) => address.toLowerCase()));
-        const exact = asked.size === check.guests.length && check.guests.every((guest) => asked.has(guest));
-        if (!exact) return refusal(GOOGLE_SEND_TEXTS.notExactly);
-        await reach(
-          record,
-          context.runId,
-          { kind: "calendar_cancel_invite", remoteId: input.eventId, label: titleOf(event), recipients: check.guests },
-          onEvent(input.eventId, "DELETE", "all", check, signal),
-        );
-        return done(GOOGLE_SENT_TEXTS.calendar_cancel_invite);
-      }),
+    (input, event, check) => {
+      const asked = new Set(withoutOwn(input.attendees, check.own).map((address) => address.toLowerCase()));
+      const exact = asked.size === check.guests.length && check.guests.every((guest) => asked.has(guest));
+      if (!exact) return GOOGLE_SEND_TEXTS.notExactly;
+      return { label: titleOf(event), recipients: check.guests, method: "DELETE", sendUpdates: "all" };
+    },
     validAttendees,
   );
 
