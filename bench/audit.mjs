@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import { deviceKey, newDeviceKey } from "@tovin/audit";
 import { auditLog, defaultProjections, openStore, verifyAudit } from "@tovin/store";
 import { median } from "./lib/measure.mjs";
-import { item, runStarted, stepCompleted } from "./lib/run-events.mjs";
+import { item, runStarted, runStep } from "./lib/run-events.mjs";
 
 const ROWS = 100_000;
 const PAGE = 1_000;
@@ -47,7 +47,7 @@ function fillLog(file) {
   for (let from = 0; from < steps; from += 500) {
     store.appendGroup((append) => {
       for (let step = from; step < Math.min(from + 500, steps); step += 1) {
-        append(stepCompleted(step));
+        append(runStep(step));
         append(toolFinished(step));
       }
     });
@@ -130,7 +130,7 @@ function appendRate(name, projections, events) {
 }
 
 function benchAppend() {
-  const events = Array.from({ length: APPENDS }, (_, i) => stepCompleted(i));
+  const events = Array.from({ length: APPENDS }, (_, i) => runStep(i));
   const kinds = [
     { name: "without", projections: defaultProjections },
     { name: "with", projections: [...defaultProjections, auditLog(key)] },

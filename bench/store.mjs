@@ -5,17 +5,12 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { deviceKey, newDeviceKey } from "@tovin/audit";
 import { auditLog, defaultProjections, openStore, providerRegistry, recallLog, runLog } from "@tovin/store";
-import { stepCompleted } from "./lib/chat-log.mjs";
-import { runStarted } from "./lib/run-events.mjs";
+import { runStarted, runStep } from "./lib/run-events.mjs";
 
 const APPENDS = 2_000;
 const ROUNDS = 5;
 const READ_EVENTS = 100_000;
 const dir = mkdtempSync(join(tmpdir(), "tovin-bench-store-"));
-
-// A typical model step: a reply of a few sentences and one tool call.
-const REPLY = "I found three flights that match. The cheapest leaves at 07:40 and arrives at 10:15; ".repeat(5);
-const stepOf = (step) => stepCompleted("run-1", step, step, REPLY);
 
 function rate(count, ms) {
   return (count / ms) * 1000;
@@ -87,7 +82,7 @@ const SETS = [
 
 // Disk timings wander: each round runs every kind, starting from a different one, and the median counts.
 function benchAppend() {
-  const events = Array.from({ length: APPENDS }, (_, i) => stepOf(i));
+  const events = Array.from({ length: APPENDS }, (_, i) => runStep(i));
   const kinds = [
     { name: "bare", run: (round) => bareAppend(`bare-${round}`, events) },
     ...SETS.map((set) => ({
@@ -114,7 +109,7 @@ function benchRead() {
   );
   fill.transaction(() => {
     for (let seq = 1; seq <= READ_EVENTS; seq += 1) {
-      const event = stepOf(seq);
+      const event = runStep(seq);
       insert.run(seq, "2026-03-01T10:00:00.000Z", event.type, JSON.stringify(event.payload), "run-1");
     }
   })();

@@ -1,43 +1,7 @@
 // A chat's log as the benchmarks store it: each step a reply with a call, its cost and the call's result.
 import Database from "better-sqlite3";
 import { defaultProjections, openStore } from "@tovin/store";
-
-/** An item of the chat, with provider data as the Responses API leaves it. */
-export function item(id, extra) {
-  return {
-    id,
-    threadId: "chat-1",
-    providerFamily: "openai-responses",
-    replayKey: "openai",
-    opaquePayload: { openai: { itemId: `msg_${id}` } },
-    taintMask: 0,
-    createdAt: "2026-03-01T10:00:00.000Z",
-    ...extra,
-  };
-}
-
-/** A model step: a reply and one tool call; `n` numbers its items and call. */
-export function stepCompleted(runId, step, n, text) {
-  return {
-    type: "step.completed",
-    payload: {
-      runId,
-      step,
-      items: [
-        item(`a${n}`, { role: "assistant", itemType: "text", text }),
-        item(`c${n}`, {
-          role: "assistant",
-          itemType: "tool_call",
-          callId: `call-${n}`,
-          toolName: "web_fetch",
-          input: { url: "https://example.com/flights?from=LHR&to=AMS", maxChars: 20000 },
-        }),
-      ],
-      usage: { inputTokens: 5321, outputTokens: 187, cacheReadTokens: 4096 },
-      stopReason: "tool_calls",
-    },
-  };
-}
+import { item, stepCompleted } from "./run-events.mjs";
 
 export function eventsOfStep(step) {
   const runId = `run-${Math.floor(step / 20)}`;

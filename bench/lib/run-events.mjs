@@ -14,23 +14,19 @@ export function item(id, extra) {
   };
 }
 
-/** A typical model step: a reply of a few sentences and one tool call. */
-export function stepCompleted(step) {
+/** A model step: a reply and one tool call; `n` numbers its items and call. */
+export function stepCompleted(runId, step, n, text) {
   return {
     type: "step.completed",
     payload: {
-      runId: "run-1",
+      runId,
       step,
       items: [
-        item(`a${step}`, {
-          role: "assistant",
-          itemType: "text",
-          text: "I found three flights that match. The cheapest leaves at 07:40 and arrives at 10:15; ".repeat(5),
-        }),
-        item(`c${step}`, {
+        item(`a${n}`, { role: "assistant", itemType: "text", text }),
+        item(`c${n}`, {
           role: "assistant",
           itemType: "tool_call",
-          callId: `call-${step}`,
+          callId: `call-${n}`,
           toolName: "web_fetch",
           input: { url: "https://example.com/flights?from=LHR&to=AMS", maxChars: 20000 },
         }),
@@ -39,6 +35,13 @@ export function stepCompleted(step) {
       stopReason: "tool_calls",
     },
   };
+}
+
+const REPLY = "I found three flights that match. The cheapest leaves at 07:40 and arrives at 10:15; ".repeat(5);
+
+/** A typical model step of the run: a reply of a few sentences and one tool call. */
+export function runStep(step) {
+  return stepCompleted("run-1", step, step, REPLY);
 }
 
 /** The start of the run every step belongs to. */

@@ -1,6 +1,4 @@
 import { EventEmitter } from "node:events";
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import { createSecretsRegistry } from "@tovin/log";
 import { guardedFetch, renewSignIn, type McpSignInBundle } from "@tovin/mcp/auth";
 import type { Command, EphemeralEvent } from "@tovin/protocol";
@@ -8,19 +6,14 @@ import {
   chatCompletionStream,
   chatToolNames,
   fakeBrowser,
-  fakeLocalAccount,
   startFakeProvider,
   type FakeBrowser,
   type FakeProvider,
 } from "@tovin/testkit";
 import { OAUTH_HOSTS, startOAuthWorld, type OAuthWorld } from "@tovin/testkit/mcp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { idempotentCommands } from "../../packages/harness/src/host/commands/idempotent-commands.js";
-import { approvalsService } from "../../packages/harness/src/services/approvals/approvals-service.js";
 import { chatService } from "../../packages/harness/src/services/chat/chat-service.js";
-import { connectionsServiceWith } from "../../packages/harness/src/services/connections/connections-service.js";
-import { googleService } from "../../packages/harness/src/services/google/google-service.js";
-import { memoryService } from "../../packages/harness/src/services/memory/memory-service.js";
+import { connectionsChat } from "../../packages/harness/src/test-support/connections-chat.js";
 import { serviceKit, type ServiceKit } from "../../packages/harness/src/test-support/service-kit.js";
 import { secretHandoff, serveChild, type ControlChild } from "../../src/keys/index.js";
 import { tempKeyService, type TempKeyService } from "../../src/keys/test-support/temp-key-service.js";
@@ -118,20 +111,7 @@ describe("an MCP sign-in across the harness and the shell", () => {
     const shellLines: string[] = [];
     const stopShell = shellSide(controlPair(kit), shellLines);
     try {
-      await mkdir(join(kit.dataDir, "workspace"), { recursive: true, mode: 0o700 });
-      kit.store.append({ type: "provider.account.saved", payload: { account: fakeLocalAccount(fake.url("/v1")) } });
-      const built = kit.build([
-        memoryService,
-        googleService,
-        chatService,
-        approvalsService,
-        connectionsServiceWith({ guard: world.guard }),
-      ]);
-      const step = idempotentCommands(kit.store, built.commands.dispatch, {
-        log: kit.log,
-        refusal: built.commands.refusal,
-        transient: built.commands.transient,
-      });
+      const { built, step } = await connectionsChat(kit, fake.url("/v1"), world.guard);
       let n = 0;
       const answers: unknown[] = [];
       const ask = (type: string, payload: Record<string, unknown>) =>

@@ -1,18 +1,12 @@
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import { TAINT, type Command, type EphemeralEvent } from "@tovin/protocol";
-import { chatCompletionStream, fakeLocalAccount, startFakeProvider, type FakeProvider } from "@tovin/testkit";
+import { chatCompletionStream, startFakeProvider, type FakeProvider } from "@tovin/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { idempotentCommands } from "../../host/commands/idempotent-commands.js";
 import type { BuiltServices } from "../../host/wiring/build-services.js";
+import { connectionsChat } from "../../test-support/connections-chat.js";
 import { mcpWorld, type McpWorld } from "../../test-support/mcp-world.js";
 import { serviceKit, type ServiceKit } from "../../test-support/service-kit.js";
 import { bundleFor, ISSUER, signInShell } from "../../test-support/sign-in-shell.js";
-import { approvalsService } from "../approvals/approvals-service.js";
 import { chatService } from "../chat/chat-service.js";
-import { googleService } from "../google/google-service.js";
-import { memoryService } from "../memory/memory-service.js";
-import { connectionsServiceWith } from "./connections-service.js";
 
 const MODEL = "local-8080/fake-model";
 
@@ -38,20 +32,9 @@ let n = 0;
 async function start() {
   const shell = signInShell(world.url);
   kit = await serviceKit({ answers: shell.answers });
-  await mkdir(join(kit.dataDir, "workspace"), { recursive: true, mode: 0o700 });
-  kit.store.append({ type: "provider.account.saved", payload: { account: fakeLocalAccount(fake.url("/v1")) } });
-  built = kit.build([
-    memoryService,
-    googleService,
-    chatService,
-    approvalsService,
-    connectionsServiceWith({ guard: world.guard }),
-  ]);
-  const step = idempotentCommands(kit.store, built.commands.dispatch, {
-    log: kit.log,
-    refusal: built.commands.refusal,
-    transient: built.commands.transient,
-  });
+  const services = await connectionsChat(kit, fake.url("/v1"), world.guard);
+  built = services.built;
+  const step = services.step;
   const ask = (type: string, payload: Record<string, unknown>) =>
     new Promise<Record<string, unknown>>((resolve) => {
       const id = `cmd-${++n}`;
