@@ -189,6 +189,10 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
     return `${owner.title} · ${owner.runs.findIndex((run) => run.runId === runId) + 1}`;
   };
 
+  /** A goal command that asks the picked model, sent only once a model is picked. */
+  const withModel = (command: (goalId: string, modelRef: string) => boolean) => (goalId: string) =>
+    modelRef !== undefined && command(goalId, modelRef);
+
   const renderSettingsSection = (section: Section) => {
     switch (section) {
       case "general":
@@ -331,12 +335,12 @@ export function App({ now, screen = "home", bridge = getBridge() }: AppProps) {
           connected={connected}
           modelRef={modelRef}
           onCreate={stores.goals.create}
-          onPlan={(goalId) => modelRef !== undefined && stores.goals.plan(goalId, modelRef)}
+          onPlan={withModel(stores.goals.plan)}
           onOpenThread={(goalId) => openThread(`goal-${goalId}`)}
           onApprove={stores.goals.approve}
-          onCheckIn={(goalId) => modelRef !== undefined && stores.goals.checkIn(goalId, modelRef)}
+          onCheckIn={withModel(stores.goals.checkIn)}
           onOpenCheckin={(goalId) => openThread(`checkin-${goalId}`)}
-          onWork={(goalId) => modelRef !== undefined && stores.goals.work(goalId, modelRef)}
+          onWork={withModel(stores.goals.work)}
           onOpenWork={(goalId) => openThread(`work-${goalId}`)}
           onClose={close}
         />
