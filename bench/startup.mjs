@@ -105,7 +105,7 @@ try {
     `  the harness                                                     ${ours.toFixed(0).padStart(5)} ms  ratio ${(ours / base).toFixed(2)}`,
   );
   console.log("  goal: ratio at most 1.5");
-  console.log(`  the packages: ${packages.join(", ")}`);
+  console.log(`  the packages: ${packages.map((url) => url.replace(/^.*\/node_modules\//, "")).join(", ")}`);
   const part = (of) =>
     median(splits.map(({ validatorsMs, marks }) => of((step) => marks[`${PREFIX}${step}`], validatorsMs)));
   console.log(`  where the harness's time goes (medians of ${ROUNDS} starts with the probe loaded):`);

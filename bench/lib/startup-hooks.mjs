@@ -1,4 +1,4 @@
-// Module hooks of the start-up probe: names each package the built code imports, once.
+// Module hooks of the start-up probe: names the file of each package the built code imports, once.
 let port;
 const seen = new Set();
 
@@ -9,9 +9,11 @@ export function initialize(data) {
 export async function resolve(specifier, context, next) {
   const fromOurs = /\/packages\/[^/]+\/dist\//.test(context.parentURL ?? "");
   const bare = !/^(?:\.|\/|node:|file:|data:|@tovin\/)/.test(specifier);
-  if (fromOurs && bare && !seen.has(specifier)) {
-    seen.add(specifier);
-    port.postMessage(specifier);
+  const resolved = await next(specifier, context);
+  // The resolved file, not the name: a package may resolve to another copy from the bare process's folder.
+  if (fromOurs && bare && !seen.has(resolved.url)) {
+    seen.add(resolved.url);
+    port.postMessage(resolved.url);
   }
-  return next(specifier, context);
+  return resolved;
 }

@@ -10,7 +10,7 @@ import { MessageChannel } from "node:worker_threads";
 const packages = new Set();
 if (process.env.TOVIN_STARTUP_PACKAGES) {
   const { port1, port2 } = new MessageChannel();
-  port1.on("message", (specifier) => packages.add(specifier));
+  port1.on("message", (url) => packages.add(url));
   port1.unref();
   register("./startup-hooks.mjs", import.meta.url, { data: { port: port2 }, transferList: [port2] });
 }
