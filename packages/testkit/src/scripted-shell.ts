@@ -109,7 +109,13 @@ export async function startScriptedShell(
     openPort(headers = {}) {
       const ws = new WebSocket(`ws://127.0.0.1:${port}/port`, { headers, perMessageDeflate: false });
       return new Promise((resolve, reject) => {
-        ws.once("open", () => resolve(ws));
+        ws.once("open", () => {
+          // A frame sent at once can arrive with the upgrade and be emitted before the caller's
+          // `await` goes on; held until the caller has had its turn to listen.
+          ws.pause();
+          resolve(ws);
+          setImmediate(() => ws.resume());
+        });
         ws.once("error", reject);
       });
     },
